@@ -1,0 +1,3 @@
+import { initPageFrame } from '../platform/page';
+
+initPageFrame();

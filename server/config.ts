@@ -1,0 +1,47 @@
+// Server-side configuration: the shared deployment settings plus what only the server knows.
+// Secrets come only from the environment and are never logged.
+import { resolve } from 'node:path';
+import type { Settings } from '../platform/settingsSchema';
+import { loadSettings } from '../platform/settingsFile';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  distDir: string;
+  settings: Settings;
+  /** Seed the demo catalogue into an empty store. */
+  demo: boolean;
+  /** Where the Android package is read from for /TuneBrook-release.apk. */
+  apkPath: string;
+  /** Hosts (or host:port) that the feed and LNURL proxies may reach even on private addresses. */
+  fetchAllowlist: string[];
+  adminKey: string | undefined;
+  podcastIndexKey: string | undefined;
+  podcastIndexSecret: string | undefined;
+  /** pino options, or false for silence (tests). */
+  logger: boolean | { level: string; redact?: string[] };
+}
+
+export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  const dataDir = resolve(env.TUNEBROOK_DATA_DIR || './data');
+  return {
+    port,
+    host: env.TUNEBROOK_HOST || '0.0.0.0',
+    dataDir,
+    distDir: resolve(env.TUNEBROOK_DIST_DIR || 'dist'),
+    settings: loadSettings(env, `http://localhost:${port}`),
+    demo: env.TUNEBROOK_DEMO !== '0',
+    apkPath: resolve(env.TUNEBROOK_APK_PATH || resolve(dataDir, 'TuneBrook-release.apk')),
+    fetchAllowlist: (env.TUNEBROOK_FETCH_ALLOWLIST || '')
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter(Boolean),
+    adminKey: env.TUNEBROOK_ADMIN_KEY || undefined,
+    podcastIndexKey: env.PODCASTINDEX_KEY || undefined,
+    podcastIndexSecret: env.PODCASTINDEX_SECRET || undefined,
+    logger: env.TUNEBROOK_LOG === '0' ? false : { level: env.TUNEBROOK_LOG_LEVEL || 'info', redact: ['req.headers["x-admin-key"]'] },
+  };
+}

@@ -1,0 +1,45 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+import { loadSettings } from './platform/settingsFile.ts';
+import type { Settings } from './platform/settingsSchema.ts';
+
+export const PAGES = ['index', 'artist', 'publish-track', 'publish-album', 'admin', 'download', 'about', 'tos'] as const;
+
+const root = resolve(import.meta.dirname, 'public');
+
+const escapeAttr = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+/** Pages may name a text setting as %settingName%; it is replaced, escaped, at build time. */
+function settingsInHtml(settings: Settings) {
+  return {
+    name: 'tunebrook-settings-html',
+    transformIndexHtml(html: string) {
+      return html.replace(/%([a-zA-Z]+)%/g, (whole, name: string) => {
+        const value = (settings as unknown as Record<string, unknown>)[name];
+        return typeof value === 'string' ? escapeAttr(value) : whole;
+      });
+    },
+  };
+}
+
+export default defineConfig(() => {
+  const port = process.env.PORT || '8080';
+  const settings = loadSettings(process.env, `http://localhost:${port}`);
+  return {
+    root,
+    publicDir: resolve(root, 'static'),
+    plugins: [settingsInHtml(settings)],
+    define: { __TUNEBROOK_SETTINGS__: JSON.stringify(settings) },
+    build: {
+      outDir: resolve(import.meta.dirname, 'dist'),
+      emptyOutDir: true,
+      target: 'es2022',
+      modulePreload: { polyfill: false },
+      rolldownOptions: {
+        input: Object.fromEntries(PAGES.map((p) => [p, resolve(root, `${p}.html`)])),
+      },
+    },
+    server: { fs: { allow: [import.meta.dirname] } },
+  };
+});
