@@ -8,7 +8,7 @@ export type LogArea =
   | 'LNC Keysend' | 'LNC multiPay' | 'SecureStorage' | 'Wallet' | 'Admin' | 'Player' | 'Download';
 
 const SECRET_PATTERNS: RegExp[] = [
-  /nsec1[02-9ac-hj-np-z]+/gi,
+  /nsec1[a-z0-9]+/gi,
   /nostr\+walletconnect:\/\/\S+/gi,
   /([?&\s"']|^)secret=[^&\s"']+/gi,
 ];
