@@ -4,6 +4,10 @@
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 let pressAction: (() => void) | null = null;
 
+function hide(node: HTMLElement): void {
+  node.classList.remove('show', 'actionable');
+}
+
 function toastElement(): HTMLElement {
   let node = document.getElementById('toast');
   if (!node) {
@@ -16,9 +20,15 @@ function toastElement(): HTMLElement {
   }
   if (!node.dataset.wired) {
     node.dataset.wired = '1';
-    node.addEventListener('click', () => {
+    const target = node;
+    target.addEventListener('click', () => {
       const action = pressAction;
-      if (action) action();
+      if (!action) return;
+      pressAction = null;
+      if (hideTimer) clearTimeout(hideTimer);
+      hideTimer = null;
+      hide(target);
+      action();
     });
   }
   return node;
@@ -33,8 +43,20 @@ export function showToast(text: string, durationMs = 3000, onPress?: () => void)
   pressAction = onPress ?? null;
   if (hideTimer) clearTimeout(hideTimer);
   hideTimer = setTimeout(() => {
-    node.classList.remove('show');
+    hide(node);
     pressAction = null;
     hideTimer = null;
   }, durationMs);
+}
+
+/**
+ * The player's own short messages: same line, but they leave an earlier toast's timer and press
+ * action alone, so a pending action toast is not disarmed by a playback hiccup.
+ */
+export function showPlainToast(text: string): void {
+  if (typeof document === 'undefined') return;
+  const node = toastElement();
+  node.textContent = text;
+  node.classList.add('show');
+  setTimeout(() => hide(node), 3000);
 }
