@@ -1,0 +1,108 @@
+// The music reads: the home page's relay tracks (platform relay first and alone, public relays only
+// when it has nothing) and an artist's own tracks and notes.
+import {
+  CLIENT_NAME,
+  hasMusicEventShape,
+  MUSIC_TRACK_KIND,
+  TEXT_NOTE_KIND,
+} from '../catalogue/musicEvent.ts';
+import { log } from '../platform/log.ts';
+import { defaultRelayUrls, platformRelayUrl } from '../platform/settings.ts';
+import {
+  askRelay,
+  mergeEvents,
+  queryRelays,
+  relaysOrDefault,
+  type Event,
+  type Filter,
+} from './queryRelays.ts';
+
+/** How long the platform relay alone may take before the public relays are asked. */
+export const PLATFORM_FAST_PATH_TIME_LIMIT_MS = 5000;
+/** How long each public relay of the fallback may take. */
+export const FALLBACK_RELAY_TIME_LIMIT_MS = 8000;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function sameRelay(a: string, b: string): boolean {
+  return a.replace(/\/+$/, '') === b.replace(/\/+$/, '');
+}
+
+/** The default relay list without the platform relay. */
+export function fallbackRelayUrls(): string[] {
+  const platform = platformRelayUrl();
+  return defaultRelayUrls().filter((url) => !sameRelay(url, platform));
+}
+
+/** `limit`, plus `since` and `until` when given; zero counts as not given. */
+export function musicBaseFilter(limit: number, since?: number | null, until?: number | null): Filter {
+  const filter: Filter = { limit };
+  if (since) filter.since = since;
+  if (until) filter.until = until;
+  return filter;
+}
+
+/**
+ * Music track events for the home page. The platform relay is asked alone for our own client's
+ * events; when it returns any, those are the answer and no public relay is contacted. Otherwise
+ * (nothing, a failure or 5 s passed) every fallback relay is asked at once for any event tagged
+ * "music", 8 s each. Worst case 5 s + 8 s; callers that need less race the whole call. Events are
+ * not shape-checked here: the caller parses each one.
+ */
+export async function fetchMusicEvents(
+  limit: number = 50,
+  since?: number | null,
+  until?: number | null,
+): Promise<Event[]> {
+  const base = musicBaseFilter(limit, since, until);
+  try {
+    const events = await askRelay(
+      platformRelayUrl(),
+      { ...base, kinds: [MUSIC_TRACK_KIND], '#client': [CLIENT_NAME] },
+      PLATFORM_FAST_PATH_TIME_LIMIT_MS,
+      'timeout',
+    );
+    if (events.length > 0) {
+      log.info('Nostr', 'Fast path: TuneBrook relay returned', events.length, 'events');
+      return mergeEvents([events]);
+    }
+    log.info('Nostr', 'TuneBrook relay empty, falling back to backup relays...');
+  } catch (err) {
+    log.warn('Nostr', 'TuneBrook relay failed:', messageOf(err), '- falling back...');
+  }
+
+  const fallbackFilter: Filter = { ...base, kinds: [MUSIC_TRACK_KIND], '#t': ['music'] };
+  const shares = await Promise.all(
+    fallbackRelayUrls().map((url) =>
+      askRelay(url, fallbackFilter, FALLBACK_RELAY_TIME_LIMIT_MS).catch((err: unknown) => {
+        log.warn('', 'Backup relay failed:', url, messageOf(err));
+        return [] as Event[];
+      }),
+    ),
+  );
+  return mergeEvents(shares);
+}
+
+/** An author's music track events that look like music tracks, from the given relays (default list). */
+export async function fetchArtistTracks(
+  pubkey: string,
+  limit: number = 50,
+  relays?: readonly string[] | null,
+): Promise<Event[]> {
+  const events = await queryRelays(
+    { kinds: [MUSIC_TRACK_KIND], authors: [pubkey], limit },
+    relaysOrDefault(relays),
+  );
+  return events.filter((event) => hasMusicEventShape(event));
+}
+
+/** An author's notes (kind 1) from the given relays (default list). */
+export function fetchArtistNotes(
+  pubkey: string,
+  limit: number = 100,
+  relays?: readonly string[] | null,
+): Promise<Event[]> {
+  return queryRelays({ kinds: [TEXT_NOTE_KIND], authors: [pubkey], limit }, relaysOrDefault(relays));
+}

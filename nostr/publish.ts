@@ -1,0 +1,96 @@
+// Publication: a signed event goes to the author's own relays and the default relays, then to the
+// backend service, which stores it on the platform relay even when the socket route failed.
+import type { Event } from 'nostr-tools/core';
+import { withTimeout } from '../platform/async.ts';
+import { log } from '../platform/log.ts';
+import { defaultRelayUrls, settings } from '../platform/settings.ts';
+import { isNativeShell } from '../platform/shell.ts';
+import { fetchRelayList } from './relayList.ts';
+import { getRelayPool } from './relayPool.ts';
+
+/** How long the POST to the backend may take before publication reports back without it. */
+export const BACKEND_PUBLISH_TIME_LIMIT_MS = 10000;
+
+const BACKEND_PUBLISH_PATH = '/api/publish';
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Only ws(s) addresses can take a publication; anything else in a relay list would stop the whole run. */
+function isRelayAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'wss:' || protocol === 'ws:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The author's relays followed by the default relays, each without one trailing "/", duplicates
+ * dropped (first kept). Author entries that are not relay addresses are left out.
+ */
+export function publicationRelays(authorRelays: readonly string[], defaults: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const relays: string[] = [];
+  const add = (url: string): void => {
+    const trimmed = url.endsWith('/') ? url.slice(0, -1) : url;
+    if (seen.has(trimmed)) return;
+    seen.add(trimmed);
+    relays.push(trimmed);
+  };
+  authorRelays.filter(isRelayAddress).forEach(add);
+  defaults.forEach(add);
+  return relays;
+}
+
+/** A backend path as the page must ask for it: alone in a browser, under siteBaseUrl in the shell. */
+function backendAddress(path: string): string {
+  return isNativeShell() ? settings.siteBaseUrl.replace(/\/+$/, '') + path : path;
+}
+
+async function sendToBackend(event: Event): Promise<void> {
+  const timedOut = Symbol('timed out');
+  try {
+    const outcome = await withTimeout(
+      fetch(backendAddress(BACKEND_PUBLISH_PATH), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(event),
+      }),
+      BACKEND_PUBLISH_TIME_LIMIT_MS,
+      timedOut,
+    );
+    if (outcome === timedOut) log.warn('Publish', 'Local relay injection failed:', 'timeout');
+  } catch (err) {
+    log.warn('Publish', 'Local relay injection failed:', messageOf(err));
+  }
+}
+
+/**
+ * Broadcast a signed event and return the relay list it was sent to, in order. With an author key,
+ * the author's relay list (NIP-65) comes first. Relay acknowledgements are not awaited: a relay
+ * that refuses only logs. The POST to the backend is awaited (bounded) and its failure only logs.
+ */
+export async function publishEvent(event: Event, authorPubkey?: string | null): Promise<string[]> {
+  let relays = defaultRelayUrls();
+  if (authorPubkey) {
+    try {
+      const own = await fetchRelayList(authorPubkey);
+      if (own.length > 0) relays = publicationRelays(own, relays);
+    } catch (err) {
+      log.warn('', 'Failed to fetch user relays, using defaults:', messageOf(err));
+    }
+  }
+
+  const acks = getRelayPool().publish(relays, event);
+  acks.forEach((ack, i) => {
+    ack.catch((reason: unknown) =>
+      log.warn('Publish', 'Relay did not take the event:', relays[i], messageOf(reason)),
+    );
+  });
+
+  await sendToBackend(event);
+  return relays;
+}
