@@ -1,0 +1,31 @@
+// The site's one SQLite database. Every subsystem that keeps state adds its own tables here.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+
+export type Database = BetterSqlite3.Database;
+
+export const DATABASE_FILE_NAME = 'tunebrook.db';
+/** How long a writer waits for another connection's lock before SQLITE_BUSY. */
+const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Opens (creating when needed) `<dataDir>/tunebrook.db`, or a private in-memory database for ':memory:'.
+ * WAL with synchronous=NORMAL: a commit is in the operating system's hands when it returns, so a killed
+ * process loses nothing that was committed; only a power cut can lose the last commits.
+ */
+export function openDatabase(dataDir: string): Database {
+  let db: Database;
+  if (dataDir === ':memory:') {
+    db = new BetterSqlite3(':memory:');
+  } else {
+    const dir = resolve(dataDir);
+    mkdirSync(dir, { recursive: true });
+    db = new BetterSqlite3(join(dir, DATABASE_FILE_NAME));
+    db.pragma('journal_mode = WAL');
+  }
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  return db;
+}
