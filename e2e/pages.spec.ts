@@ -11,13 +11,27 @@ const PAGES: [string, string][] = [
   ['/tos.html', 'Terms of Service — TuneBrook'],
 ];
 
+/**
+ * The download page probes for the package, which this site has none of: its 404 is the answer.
+ * Chromium also reports every HEAD request as aborted, since no body follows the headers.
+ */
+function expectedProblem(path: string, siteUrl: string, problem: string): boolean {
+  if (path !== '/download.html') return false;
+  const packageUrl = `${siteUrl}/TuneBrook-release.apk`;
+  return (
+    problem === `HTTP 404: ${packageUrl}` ||
+    problem === `request failed: HEAD ${packageUrl} net::ERR_ABORTED` ||
+    /^console error: Failed to load resource: .*404/.test(problem)
+  );
+}
+
 test.describe('every page', () => {
   for (const [path, title] of PAGES) {
     test(`${path} loads cleanly`, async ({ page, site, watched }) => {
       await page.goto(site.url + path);
       await expect(page).toHaveTitle(title);
       await page.waitForLoadState('networkidle');
-      expect(watched.problems).toEqual([]);
+      expect(watched.problems.filter((p) => !expectedProblem(path, site.url, p))).toEqual([]);
     });
   }
 });
