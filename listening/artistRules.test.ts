@@ -16,7 +16,6 @@ import {
   parseAlbumAnnouncement,
   prefersAlbumView,
   sortByTrackNumber,
-  stripOp3Prefix,
   toNpub,
   trackShareText,
   trackShareUrl,
@@ -217,21 +216,6 @@ describe('labels', () => {
 });
 
 describe('share links', () => {
-  it.each([
-    ['https://op3.dev/e/https://cdn.example/a.mp3', 'https://cdn.example/a.mp3'],
-    ['https://op3.dev/e/http://cdn.example/a.mp3?x=1', 'http://cdn.example/a.mp3?x=1'],
-    ['https://OP3.dev/e,pg=1/https://cdn.example/a.mp3', 'https://cdn.example/a.mp3'],
-    ['http://op3.dev/e/https://cdn.example/a.mp3', 'http://op3.dev/e/https://cdn.example/a.mp3'],
-    ['https://op3.dev/e/x/https://cdn.example/a.mp3', 'https://op3.dev/e/x/https://cdn.example/a.mp3'],
-    [
-      'https://other.example/e/https://cdn.example/a.mp3',
-      'https://other.example/e/https://cdn.example/a.mp3',
-    ],
-    ['https://op3.dev/e/cdn.example/a.mp3', 'https://op3.dev/e/cdn.example/a.mp3'],
-  ])('stripOp3Prefix(%s)', (url, expected) => {
-    expect(stripOp3Prefix(url, 'op3.dev')).toBe(expected);
-  });
-
   const B = 'https://site.example';
   const feed: ArtistRecord = {
     name: 'A & B',

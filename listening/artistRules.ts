@@ -2,6 +2,7 @@
 // which track to highlight, track order, album grouping, album notes, keys and share links.
 import { nip19 } from 'nostr-tools';
 import type { LnurlPayInfoCache, Track, ValueRecipient } from '../catalogue/track';
+import { stripOp3Prefix } from './cards';
 
 /** The one artist a page shows, from a feed or from a Nostr identity. */
 export interface ArtistRecord {
@@ -194,18 +195,6 @@ export function keysendInfoText(payee: ValueRecipient): string {
     lines.push(`Custom Key: ${payee.customKey}`, `Custom Value: ${payee.customValue}`);
   }
   return lines.join('\n');
-}
-
-/** The audio address with an OP3 measurement prefix ("https://op3.dev/e/<inner URL>") taken off. */
-export function stripOp3Prefix(url: string, op3Host: string): string {
-  const match = /^https:\/\/([^/?#]+)\/[^/?#]+\/(https?:\/\/.+)$/i.exec(url);
-  if (!match?.[1] || !match[2] || match[1].toLowerCase() !== op3Host.toLowerCase()) return url;
-  try {
-    const inner = new URL(match[2]);
-    return inner.host ? match[2] : url;
-  } catch {
-    return url;
-  }
 }
 
 const enc = encodeURIComponent;
