@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import {
+  firstRefusal,
+  hasEventShape,
+  limitEventSize,
+  RateLimiter,
+  rejectFarFuture,
+  restrictToKinds,
+} from './policy.ts';
+import { fakeEvent, hexId } from './testEvents.ts';
+
+describe('event rules', () => {
+  const now = 1_000_000;
+  it.each<[string, number, boolean]>([
+    ['at the limit', now + 900, true],
+    ['one second past it', now + 901, false],
+    ['in the past', 0, true],
+  ])('a created_at %s', (_name, createdAt, accepted) => {
+    const refusal = rejectFarFuture(900)(fakeEvent({ id: hexId('x'), created_at: createdAt }), now);
+    expect(refusal === undefined).toBe(accepted);
+  });
+
+  it('measures the event as its JSON text, counting multi-byte characters', () => {
+    const rule = limitEventSize(1000);
+    expect(rule(fakeEvent({ id: hexId('a'), content: 'x'.repeat(500) }), now)).toBeUndefined();
+    expect(rule(fakeEvent({ id: hexId('a'), content: '€'.repeat(300) }), now)).toMatch(/^invalid:/);
+  });
+
+  it('returns the first refusal of the list', () => {
+    const rules = [restrictToKinds([1]), rejectFarFuture(0)];
+    expect(firstRefusal(rules, fakeEvent({ id: hexId('a'), kind: 7, created_at: now + 5 }), now)).toMatch(
+      /^blocked: kind 7/,
+    );
+    expect(firstRefusal(rules, fakeEvent({ id: hexId('a'), kind: 1 }), now)).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['upper-case id', { id: 'AB'.repeat(32) }],
+    ['kind too large', { kind: 70000 }],
+    ['fractional created_at', { created_at: 1.5 }],
+    ['an empty tag', { tags: [[]] }],
+    ['content not a string', { content: null }],
+  ])('rejects the shape with %s', (_name, fields) => {
+    expect(hasEventShape({ ...fakeEvent({ id: hexId('a') }), ...fields })).toBe(false);
+  });
+});
+
+describe('RateLimiter', () => {
+  it('allows a burst, then the sustained rate', () => {
+    const limiter = new RateLimiter(2, 3, 0);
+    expect([0, 0, 0, 0].map(() => limiter.take(0))).toEqual([true, true, true, false]);
+    expect(limiter.take(499)).toBe(false);
+    expect(limiter.take(500)).toBe(true);
+    expect(limiter.take(10_000)).toBe(true);
+  });
+});

@@ -1,0 +1,298 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
+import type { NostrEvent } from 'nostr-tools/core';
+import { startStandaloneRelay, type StandaloneRelay } from './standalone.ts';
+import { musicTemplate, newAuthor, signed } from './testEvents.ts';
+
+useWebSocketImplementation(WebSocket);
+
+/** Long enough for loopback; only a broken relay ever waits this long. */
+const ANSWER_TIMEOUT_MS = 3000;
+
+const LIMITS = { maxSubscriptions: 3, maxFiltersPerReq: 2, maxLimit: 5, maxEventTags: 10, eventBurst: 30 };
+
+let running: StandaloneRelay;
+let pool: SimplePool;
+const alice = newAuthor();
+const now = () => Math.floor(Date.now() / 1000);
+
+beforeAll(async () => {
+  running = await startStandaloneRelay({ verifyWorkers: 2, limits: LIMITS });
+  pool = new SimplePool();
+});
+
+afterAll(async () => {
+  pool.destroy();
+  await running.close();
+});
+
+/** A raw connection for what the pool never sends: broken JSON, odd messages, many subscriptions. */
+async function rawClient() {
+  const ws = new WebSocket(running.url);
+  const inbox: unknown[][] = [];
+  const waiters: Array<() => void> = [];
+  ws.on('message', (data) => {
+    inbox.push(JSON.parse(String(data)) as unknown[]);
+    waiters.splice(0).forEach((w) => w());
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const next = async (type: string): Promise<unknown[]> => {
+    const deadline = Date.now() + ANSWER_TIMEOUT_MS;
+    for (;;) {
+      const i = inbox.findIndex((m) => m[0] === type);
+      if (i >= 0) return inbox.splice(i, 1)[0]!;
+      if (Date.now() > deadline) throw new Error(`no ${type} message`);
+      await new Promise<void>((resolve) => {
+        waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  };
+  return { ws, inbox, next, send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)) };
+}
+
+const clients: WebSocket[] = [];
+afterEach(() => clients.splice(0).forEach((ws) => ws.close()));
+async function client() {
+  const c = await rawClient();
+  clients.push(c.ws);
+  return c;
+}
+
+describe('publishing', () => {
+  it('acknowledges a valid event and reports a second copy as a duplicate', async () => {
+    const e = signed(alice, { content: 'hello' });
+    expect(await Promise.all(pool.publish([running.url], e))).toEqual(['']);
+    await expect(Promise.all(pool.publish([running.url], e))).resolves.toEqual([
+      'duplicate: already have this event',
+    ]);
+  });
+
+  it.each<[string, (e: NostrEvent) => unknown, RegExp]>([
+    [
+      'a forged signature',
+      (e) => ({ ...e, sig: e.sig.replace(/^./, e.sig[0] === '0' ? '1' : '0') }),
+      /^invalid:/,
+    ],
+    ['changed content under the old id', (e) => ({ ...e, content: 'changed' }), /^invalid:/],
+    ['a short pubkey', (e) => ({ ...e, pubkey: 'abc' }), /^invalid: pubkey/],
+    ['a tag that is not a list of strings', (e) => ({ ...e, tags: [['t', 5]] }), /^invalid: tags/],
+  ])('refuses %s', async (_name, spoil, reason) => {
+    const c = await client();
+    const e = spoil(signed(alice, { content: 'original' }));
+    c.send(['EVENT', e]);
+    const [, id, ok, message] = await c.next('OK');
+    expect(id).toBe((e as NostrEvent).id);
+    expect(ok).toBe(false);
+    expect(message).toMatch(reason);
+  });
+
+  it('refuses an event dated more than 15 minutes ahead, and accepts one 14 minutes ahead', async () => {
+    const far = signed(alice, { created_at: now() + 16 * 60 });
+    const near = signed(alice, { created_at: now() + 14 * 60 });
+    await expect(pool.publish([running.url], far)[0]).rejects.toThrow(/^invalid: created_at/);
+    await expect(pool.publish([running.url], near)[0]).resolves.toBe('');
+  });
+
+  it.each<[string, () => NostrEvent, RegExp]>([
+    [
+      'too many tags',
+      () => signed(alice, { tags: Array.from({ length: 11 }, (_, i) => ['t', `x${i}`]) }),
+      /tags/,
+    ],
+    ['more than 64 KiB', () => signed(alice, { content: 'x'.repeat(70 * 1024) }), /larger than 65536/],
+  ])('refuses an event with %s', async (_name, make, reason) => {
+    await expect(pool.publish([running.url], make())[0]).rejects.toThrow(reason);
+  });
+
+  it('limits the events per second of one connection', async () => {
+    const c = await client();
+    const burst = Array.from({ length: LIMITS.eventBurst + 5 }, (_, i) =>
+      signed(alice, { content: `burst ${i}` }),
+    );
+    burst.forEach((e) => c.send(['EVENT', e]));
+    const answers = await Promise.all(burst.map(() => c.next('OK')));
+    const limited = answers.filter((a) => String(a[3]).startsWith('rate-limited:'));
+    expect(limited.length).toBeGreaterThanOrEqual(5);
+    expect(answers.filter((a) => a[2] === true).length).toBeLessThanOrEqual(LIMITS.eventBurst + 1);
+  });
+});
+
+describe('subscriptions', () => {
+  it('sends stored events newest first, then EOSE, then live events, until CLOSE', async () => {
+    const bob = newAuthor();
+    const t = now() - 100;
+    const stored = [1, 2, 3].map((i) =>
+      signed(bob, musicTemplate({ d: `s${i}`, title: `Song ${i}`, createdAt: t + i })),
+    );
+    for (const e of stored) await pool.publish([running.url], e)[0];
+    const c = await client();
+    c.send([
+      'REQ',
+      'sub',
+      { kinds: [36787], authors: [bob.pubkey], '#client': ['tunebrook'], limit: 2 },
+      { ids: [stored[0]!.id] },
+    ]);
+    const first = [await c.next('EVENT'), await c.next('EVENT'), await c.next('EVENT')];
+    expect(first.map((m) => (m[2] as NostrEvent).id)).toEqual([stored[2]!.id, stored[1]!.id, stored[0]!.id]);
+    expect(await c.next('EOSE')).toEqual(['EOSE', 'sub']);
+
+    const live = signed(bob, musicTemplate({ d: 's4', title: 'Song 4', createdAt: now() }));
+    const other = signed(bob, { kind: 1, content: 'not for this subscription' });
+    await running.relay.ingest(other);
+    expect(await running.relay.ingest(live)).toEqual({ ok: true, message: '' });
+    const pushed = await c.next('EVENT');
+    expect(pushed).toEqual(['EVENT', 'sub', live]);
+
+    c.send(['CLOSE', 'sub']);
+    c.send(['REQ', 'probe', { ids: ['0'.repeat(64)] }]);
+    await c.next('EOSE');
+    await running.relay.ingest(signed(bob, musicTemplate({ d: 's5', title: 'Song 5', createdAt: now() })));
+    c.send(['REQ', 'probe2', { ids: ['0'.repeat(64)] }]);
+    await c.next('EOSE');
+    expect(c.inbox.filter((m) => m[0] === 'EVENT')).toEqual([]);
+  });
+
+  it('serves the fast-path and search filters through the pool', async () => {
+    const carol = newAuthor();
+    const track = signed(
+      carol,
+      musicTemplate({ d: 'lantern', title: 'Paper Lantern', artist: 'Carol', createdAt: now() }),
+    );
+    await pool.publish([running.url], track)[0];
+    const fast = await pool.querySync([running.url], {
+      kinds: [36787],
+      '#client': ['tunebrook'],
+      authors: [carol.pubkey],
+      limit: 50,
+      since: now() - 90 * 86400,
+    });
+    expect(fast.map((e) => e.id)).toEqual([track.id]);
+    const found = await pool.querySync([running.url], { kinds: [36787], '#t': ['music'], search: 'lantern' });
+    expect(found.map((e) => e.id)).toEqual([track.id]);
+  });
+
+  it('caps limit at the configured maximum', async () => {
+    const dave = newAuthor();
+    for (let i = 0; i < 7; i++)
+      await pool.publish([running.url], signed(dave, { content: `n${i}`, created_at: now() - i }))[0];
+    const got = await pool.querySync([running.url], { authors: [dave.pubkey], limit: 100 });
+    expect(got).toHaveLength(LIMITS.maxLimit);
+  });
+
+  it.each<[string, unknown[], RegExp]>([
+    ['too many filters', ['REQ', 'f', {}, {}, {}], /^invalid: more than 2 filters/],
+    ['no filter', ['REQ', 'f'], /^invalid: REQ needs at least one filter/],
+    ['a filter that is not an object', ['REQ', 'f', 'x'], /^invalid: a filter must be an object/],
+    ['kinds that are not numbers', ['REQ', 'f', { kinds: ['1'] }], /^invalid: kinds/],
+    ['an unindexed tag filter', ['REQ', 'f', { '#title': ['x'] }], /^invalid: tag filter #title/],
+    ['a long subscription id', ['REQ', 'x'.repeat(65), {}], /^invalid: subscription id/],
+  ])('closes a REQ with %s', async (_name, message, reason) => {
+    const c = await client();
+    c.send(message);
+    const [, , text] = await c.next('CLOSED');
+    expect(text).toMatch(reason);
+  });
+
+  it('refuses subscriptions beyond the limit but keeps the open ones', async () => {
+    const c = await client();
+    for (let i = 0; i < LIMITS.maxSubscriptions; i++) {
+      c.send(['REQ', `s${i}`, { ids: ['0'.repeat(64)] }]);
+      await c.next('EOSE');
+    }
+    c.send(['REQ', 'one-too-many', { ids: ['0'.repeat(64)] }]);
+    expect(await c.next('CLOSED')).toEqual([
+      'CLOSED',
+      'one-too-many',
+      expect.stringMatching(/^rate-limited:/),
+    ]);
+    c.send(['REQ', 's0', { ids: ['0'.repeat(64)] }]);
+    expect(await c.next('EOSE')).toEqual(['EOSE', 's0']);
+  });
+});
+
+describe('malformed input', () => {
+  it.each([
+    ['broken JSON', '["REQ", "x", {'],
+    ['a JSON object', '{"type":"REQ"}'],
+    ['an unknown type', '["COUNT","x",{}]'],
+    ['an EVENT without an event', '["EVENT"]'],
+    [
+      'a message larger than the limit',
+      JSON.stringify(['EVENT', { id: 'x', content: 'y'.repeat(140 * 1024) }]),
+    ],
+  ])('answers %s with a NOTICE and keeps the connection usable', async (_name, text) => {
+    const c = await client();
+    c.send(text);
+    expect((await c.next('NOTICE'))[1]).toMatch(/^invalid:/);
+    c.send(['REQ', 'still-here', { limit: 1 }]);
+    expect(await c.next('EOSE')).toEqual(['EOSE', 'still-here']);
+  });
+});
+
+describe('operator removal and the backend ingest path', () => {
+  it('removes an event and refuses it when it is sent again', async () => {
+    const e = signed(alice, { content: 'to be taken down' });
+    await pool.publish([running.url], e)[0];
+    expect(running.relay.removeEvent(e.id)).toBe(true);
+    expect(await pool.querySync([running.url], { ids: [e.id] })).toEqual([]);
+    await expect(pool.publish([running.url], e)[0]).rejects.toThrow(/^blocked:/);
+    expect(await running.relay.ingest(e)).toEqual({ ok: false, message: expect.stringMatching(/^blocked:/) });
+    expect(running.relay.removeEvent(e.id)).toBe(false);
+  });
+
+  it('validates what the backend ingests like any EVENT', async () => {
+    expect(await running.relay.ingest({ kind: 1 })).toMatchObject({
+      ok: false,
+      message: expect.stringMatching(/^invalid:/),
+    });
+    const e = signed(alice, { content: 'via the api' });
+    expect(await running.relay.ingest({ ...e, content: 'tampered' })).toMatchObject({ ok: false });
+    expect(await running.relay.ingest(e)).toEqual({ ok: true, message: '' });
+    expect(running.relay.query([{ ids: [e.id] }])).toEqual([e]);
+  });
+
+  it('keeps an ephemeral wallet answer queryable and pushes it to live subscribers', async () => {
+    const wallet = newAuthor();
+    const sub = await client();
+    sub.send(['REQ', 'nwc', { kinds: [23195], authors: [wallet.pubkey] }]);
+    await sub.next('EOSE');
+    const answer = signed(wallet, { kind: 23195, tags: [['e', 'f'.repeat(64)]], content: 'encrypted' });
+    await pool.publish([running.url], answer)[0];
+    expect((await sub.next('EVENT'))[2]).toEqual(answer);
+    const polled = await pool.querySync([running.url], { kinds: [23195], '#e': ['f'.repeat(64)] });
+    expect(polled.map((e) => e.id)).toEqual([answer.id]);
+  });
+});
+
+describe('HTTP', () => {
+  const httpUrl = () => running.url.replace(/^ws/, 'http');
+
+  it('serves the NIP-11 document with CORS to nostr+json requests', async () => {
+    const res = await fetch(httpUrl(), { headers: { Accept: 'application/nostr+json' } });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('content-type')).toMatch(/application\/nostr\+json/);
+    const doc = (await res.json()) as { supported_nips: number[]; limitation: Record<string, unknown> };
+    expect(doc.supported_nips).toEqual(expect.arrayContaining([1, 9, 11, 50]));
+    expect(doc.limitation).toMatchObject({
+      max_limit: 5,
+      max_subscriptions: 3,
+      max_filters: 2,
+      max_event_tags: 10,
+    });
+  });
+
+  it('answers other GETs with plain text', async () => {
+    const res = await fetch(httpUrl());
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await res.text()).toMatch(/Nostr relay/);
+  });
+
+  it('destroys WebSocket upgrades on other paths', async () => {
+    const ws = new WebSocket(running.url.replace(/\/relay$/, '/elsewhere'));
+    await expect(
+      new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject)),
+    ).rejects.toThrow();
+  });
+});

@@ -1,0 +1,27 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { SignatureVerifier } from './verify.ts';
+import { newAuthor, signed } from './testEvents.ts';
+
+const logger = { info: () => {}, warn: () => {} };
+let verifier: SignatureVerifier;
+
+beforeAll(async () => {
+  verifier = await SignatureVerifier.create(2, logger);
+});
+afterAll(() => verifier.close());
+
+it('checks many events across the workers and finds the spoiled ones', async () => {
+  const author = newAuthor();
+  const events = Array.from({ length: 40 }, (_, i) => signed(author, { content: `n${i}` }));
+  const spoiled = events.map((e, i) => (i % 7 === 3 ? { ...e, content: `${e.content}!` } : e));
+  const verdicts = await Promise.all(spoiled.map((e) => verifier.verify(e)));
+  expect(verdicts).toEqual(events.map((_, i) => i % 7 !== 3));
+});
+
+it('also works without worker threads', async () => {
+  const inline = await SignatureVerifier.create(0, logger);
+  const e = signed(newAuthor(), { content: 'x' });
+  expect(await inline.verify(e)).toBe(true);
+  expect(await inline.verify({ ...e, pubkey: newAuthor().pubkey })).toBe(false);
+  await inline.close();
+});
