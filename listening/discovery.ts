@@ -127,3 +127,12 @@ export async function withRetries<T>(operation: () => Promise<T>, options: Retry
     }
   }
 }
+
+/** The operation's result, or a failure with `message` once `ms` pass first (the operation runs on). */
+export function raceAgainstClock<T>(operation: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const clock = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([operation, clock]).finally(() => clearTimeout(timer));
+}

@@ -1,3 +1,5 @@
 import { initPageFrame } from '../platform/page';
+import { startHomePage } from './home';
 
 initPageFrame();
+startHomePage();

@@ -1,0 +1,331 @@
+// The home page: start-up, the discovery of 21 tracks of 21 artists from the directory's feeds and
+// our own relay's music, the back/forward restore, and what "next" means for the player.
+import { discoverFeeds, type DiscoverResult, type FeedRecord } from '../catalogue/backendClient';
+import { readFeedTracks } from '../catalogue/feedReader';
+import { logParserStats, parseMusicEvent, resetParserStats } from '../catalogue/musicEventParser';
+import type { Track } from '../catalogue/track';
+import { hexToNpub } from '../nostr/format';
+import { fetchMusicEvents } from '../nostr/musicQueries';
+import { fetchProfiles, resolveNpubRecipients } from '../nostr/profiles';
+import type { Event } from '../nostr/queryRelays';
+import { withTimeout } from '../platform/async';
+import { shortPubkey } from '../platform/format';
+import { log } from '../platform/log';
+import { sessionStore } from '../platform/storage';
+import { refreshPlayingMarks, renderGrid, scrollToCard } from './cards';
+import {
+  collectResults,
+  mergeByAudioUrl,
+  onePerArtist,
+  raceAgainstClock,
+  relayTrackWeight,
+  shuffle,
+  weightedSample,
+  withRetries,
+} from './discovery';
+import {
+  FROM_SEARCH_KEY,
+  HOME_TRACKS_KEY,
+  SEARCH_CACHE_KEY,
+  SEARCH_CACHE_MAX_AGE_MS,
+  SHOWN_TRACKS,
+  homeState,
+  type SearchCacheRecord,
+} from './homeState';
+import { paymentHooks } from './paymentHooks';
+import {
+  getCurrentTrack,
+  initPlayerBar,
+  onPlayStateChange,
+  onSkip,
+  onTrackEnded,
+  playTrack,
+  wirePlayerBar,
+} from './player';
+import { initSearchBox, setSearchBoxText } from './search';
+import { clearGrid, showStateMessage } from './stateArea';
+
+/** Our own relay's music may hold the page this long before the selection is made from feeds alone. */
+export const RELAY_TRACKS_TIME_LIMIT_MS = 8000;
+/** The whole discovery (directory answer and every feed read) within this, else the empty state. */
+export const DISCOVERY_TIME_LIMIT_MS = 30000;
+/** One feed read during discovery. */
+export const DISCOVERY_FEED_READ_TIME_LIMIT_MS = 12000;
+
+const RELAY_TRACK_LIMIT = 50;
+const RELAY_TRACK_WINDOW_S = 90 * 24 * 3600;
+const DISCOVER_FEED_MAX = 100;
+const DISCOVER_ATTEMPTS = 3;
+const DISCOVER_RETRY_STEP_MS = 1500;
+/** Tracks asked of discovery: more than shown, since merging and one-per-artist thin the list. */
+const DISCOVERY_WANTED = 30;
+const DRAW_SIZE = 40;
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Timings the benchmark reads back from the page. */
+function mark(name: string): void {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function')
+    performance.mark('tunebrook:' + name);
+}
+
+function refreshWalletButtons(): void {
+  paymentHooks.refreshWalletButtons?.();
+}
+
+// ---- discovery --------------------------------------------------------------------------------
+
+/** The directory's feeds for discovery, three attempts with a growing pause between them. */
+export function fetchDiscoverFeeds(max: number = DISCOVER_FEED_MAX): Promise<DiscoverResult> {
+  return withRetries(() => discoverFeeds(max), {
+    attempts: DISCOVER_ATTEMPTS,
+    delayMs: (attempt) => DISCOVER_RETRY_STEP_MS * attempt,
+    onFailure: (attempt, attempts, err) =>
+      log.warn('Retry', 'Discover attempt ' + attempt + '/' + attempts + ' failed: ' + message(err)),
+  });
+}
+
+type Candidate =
+  { source: 'rss'; weight: number; feed: FeedRecord } | { source: 'indie'; weight: number; track: Track };
+
+async function firstTrackOfFeed(feed: FeedRecord): Promise<Track[]> {
+  const title = feed.title ?? '';
+  try {
+    const tracks = await raceAgainstClock(
+      readFeedTracks(feed.url ?? '', feed),
+      DISCOVERY_FEED_READ_TIME_LIMIT_MS,
+      'timeout',
+    );
+    const kept = tracks.slice(0, 1);
+    if (kept.length > 0) log.info('', '  ' + title + ': ' + kept.length + '/' + tracks.length + ' songs');
+    return kept;
+  } catch (err) {
+    log.warn('', '  ' + title + ': ' + message(err));
+    return [];
+  }
+}
+
+/** A random mix of feed tracks (one per drawn feed) and relay tracks, at most `wanted`. */
+export async function discoverTracks(
+  wanted: number = SHOWN_TRACKS,
+  relayTracks: Track[] = [],
+): Promise<Track[]> {
+  log.info('', 'Discovering music feeds...');
+  mark('discover-start');
+  const { feeds, totalCount } = await fetchDiscoverFeeds(DISCOVER_FEED_MAX);
+  mark('discover-end');
+  log.info('', 'Feeds discovered: ' + feeds.length + ' (of ' + totalCount + ' total)');
+  if (feeds.length === 0 && relayTracks.length === 0) {
+    log.info('', 'No feeds discovered');
+    return [];
+  }
+
+  const relayWeight = relayTrackWeight(feeds.length, totalCount);
+  log.info(
+    'Weights',
+    'RSS: ' +
+      feeds.length +
+      ' feeds (weight 1 each), TuneBrook: ' +
+      relayTracks.length +
+      ' tracks (weight ' +
+      relayWeight.toFixed(4) +
+      ' each)',
+  );
+  const candidates: Candidate[] = [
+    ...feeds.map((feed): Candidate => ({ source: 'rss', weight: 1, feed })),
+    ...relayTracks.map((track): Candidate => ({ source: 'indie', weight: relayWeight, track })),
+  ];
+  const drawn = weightedSample(candidates, DRAW_SIZE);
+  const drawnFeeds = drawn.flatMap((c) => (c.source === 'rss' ? [c.feed] : []));
+  const drawnTracks = drawn.flatMap((c) => (c.source === 'indie' ? [c.track] : []));
+  log.info('', 'Selected: ' + drawnFeeds.length + ' RSS, ' + drawnTracks.length + ' TuneBrook');
+
+  const feedResults = await Promise.all(drawnFeeds.map(firstTrackOfFeed));
+  mark('feeds-end');
+  const collected = collectResults([...feedResults, drawnTracks], wanted);
+  const chosen = shuffle(collected).slice(0, wanted);
+  log.info('', 'Total songs:', chosen.length);
+  return chosen;
+}
+
+async function loadRelayTracks(): Promise<Track[]> {
+  try {
+    const now = Math.floor(Date.now() / 1000);
+    mark('relay-start');
+    const events = await withTimeout(
+      fetchMusicEvents(RELAY_TRACK_LIMIT, now - RELAY_TRACK_WINDOW_S, now),
+      RELAY_TRACKS_TIME_LIMIT_MS,
+      [] as Event[],
+    );
+    mark('relay-end');
+    resetParserStats();
+    const tracks: Track[] = [];
+    for (const event of events) {
+      const track = parseMusicEvent(event);
+      if (!track) continue;
+      const npub = hexToNpub(track.pubkey);
+      if (npub) track.npub = npub;
+      track.artistName = track.artist || shortPubkey(track.pubkey);
+      track.source = 'indie';
+      tracks.push(track);
+    }
+    logParserStats(events.length, tracks.length);
+    log.info('Home', 'TuneBrook tracks: ' + tracks.length);
+    return tracks;
+  } catch (err) {
+    log.warn('Home', 'TuneBrook fetch failed:', message(err));
+    return [];
+  }
+}
+
+/** Lightning addresses and npub payees of the shown tracks, written into those same records. */
+async function fillInProfiles(tracks: Track[]): Promise<void> {
+  try {
+    const keys = [...new Set(tracks.flatMap((t) => (t.pubkey ? [t.pubkey] : [])))];
+    if (keys.length === 0) return;
+    const profiles = await fetchProfiles(keys);
+    for (const track of tracks) {
+      const profile = track.pubkey ? profiles.get(track.pubkey) : null;
+      if (profile) track.lud16 = track.lud16 || profile.lud16 || null;
+      if (track.lud16) {
+        log.info('Profile', track.artistName + ': ' + track.lud16);
+        paymentHooks.preResolveLnurl?.(track);
+      }
+      if (track.recipients?.some((r) => r.address.startsWith('npub1'))) {
+        track.recipients = await resolveNpubRecipients(track.recipients);
+      }
+    }
+  } catch (err) {
+    log.warn('', 'Profile fetch failed:', message(err));
+  }
+}
+
+// ---- back/forward restore ---------------------------------------------------------------------
+
+function navigationType(): string {
+  const entry = performance.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
+  return entry?.type ?? 'navigate';
+}
+
+function restoreFromSession(): boolean {
+  const fromSearch = sessionStore.get(FROM_SEARCH_KEY);
+  sessionStore.remove(FROM_SEARCH_KEY);
+  const cache = sessionStore.getJson<SearchCacheRecord>(SEARCH_CACHE_KEY);
+  const fresh =
+    !!cache && typeof cache.timestamp === 'number' && Date.now() - cache.timestamp <= SEARCH_CACHE_MAX_AGE_MS;
+  if (cache && !fresh) sessionStore.remove(SEARCH_CACHE_KEY);
+  if (fromSearch === 'true' && fresh && Array.isArray(cache.tracks) && cache.tracks.length > 0) {
+    log.info('Cache', 'Restoring search results: ' + cache.query);
+    homeState.searchActive = true;
+    homeState.searchQuery = String(cache.query ?? '');
+    homeState.visibleTracks = cache.tracks;
+    setSearchBoxText(homeState.searchQuery);
+    renderGrid();
+    refreshPlayingMarks();
+    refreshWalletButtons();
+    return true;
+  }
+  const stored = sessionStore.getJson<Track[]>(HOME_TRACKS_KEY);
+  if (Array.isArray(stored) && stored.length > 0) {
+    log.info('Cache', 'Restoring tracks from previous session');
+    homeState.browseTracks = stored;
+    homeState.visibleTracks = stored;
+    setSearchBoxText('');
+    renderGrid();
+    refreshPlayingMarks();
+    refreshWalletButtons();
+    return true;
+  }
+  return false;
+}
+
+// ---- the page ---------------------------------------------------------------------------------
+
+/** Fill the grid: restore on back/forward arrival, else discover afresh. Also the "Retry" action. */
+export async function loadHomeTracks(): Promise<void> {
+  showStateMessage({ spinner: true, lines: ['Discovering music across Nostr and RSS...'] });
+  clearGrid();
+
+  const navType = navigationType();
+  const restore = navType === 'back_forward';
+  log.info('Cache', 'navType:', navType, '| restore:', restore);
+  if (restore && restoreFromSession()) return;
+
+  sessionStore.remove(HOME_TRACKS_KEY);
+  const relayTracks = await loadRelayTracks();
+
+  let mixed: Track[] = [];
+  try {
+    mixed = await withTimeout(
+      discoverTracks(DISCOVERY_WANTED, relayTracks),
+      DISCOVERY_TIME_LIMIT_MS,
+      [] as Track[],
+    );
+    for (const track of mixed) if (!track.artistName) track.artistName = 'Unknown Artist';
+  } catch (err) {
+    log.warn('Home', 'Music fetch failed:', message(err));
+    mixed = [];
+  }
+
+  const merged = mergeByAudioUrl(mixed);
+  const kept = onePerArtist(shuffle(merged));
+  log.info('', 'After merge: ' + merged.length + ', after artist dedup: ' + kept.length);
+  homeState.browseTracks = kept.slice(0, SHOWN_TRACKS);
+
+  if (homeState.searchActive) {
+    log.info('Browse', 'Browse loaded but search active — skipping render');
+    return;
+  }
+
+  homeState.visibleTracks = homeState.browseTracks;
+  if (homeState.visibleTracks.length === 0) {
+    showStateMessage({
+      lines: ['Could not load tracks. (timeout)', 'Slow connection?'],
+      retry: () => void loadHomeTracks(),
+    });
+    clearGrid();
+    refreshWalletButtons();
+    return;
+  }
+
+  const fromFeeds = homeState.browseTracks.filter((t) => t.source === 'podcastindex').length;
+  log.info('', 'Loaded: ' + fromFeeds + ' RSS tracks = ' + homeState.browseTracks.length + ' shown');
+
+  void fillInProfiles(homeState.browseTracks);
+
+  renderGrid();
+  mark('cards');
+  sessionStore.setJson(HOME_TRACKS_KEY, homeState.visibleTracks);
+  refreshWalletButtons();
+}
+
+/** The card after the current track, wrapping round; the first when the current one is not shown. */
+export function nextCardTrack(current: Track | null, tracks: readonly Track[]): Track | null {
+  if (!current || tracks.length === 0) return null;
+  const index = tracks.findIndex((t) => t.id === current.id);
+  return tracks[index < 0 ? 0 : (index + 1) % tracks.length] ?? null;
+}
+
+export function playNextCard(): void {
+  const next = nextCardTrack(getCurrentTrack(), homeState.visibleTracks);
+  if (!next) return;
+  playTrack(next);
+  scrollToCard(next.id);
+}
+
+/** Runs once when the page loads. */
+export function startHomePage(): void {
+  homeState.searchActive = false;
+  homeState.searchQuery = '';
+  initPlayerBar();
+  onPlayStateChange(() => refreshPlayingMarks());
+  initSearchBox();
+  wirePlayerBar(paymentHooks.quickZap ? { onZap: paymentHooks.quickZap } : {});
+  onTrackEnded(() => playNextCard());
+  onSkip(() => playNextCard());
+  paymentHooks.initWalletButtons?.();
+  paymentHooks.autoRestoreWallet?.();
+  void loadHomeTracks();
+}
