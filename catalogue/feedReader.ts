@@ -1,0 +1,291 @@
+// Podcast RSS feeds as Tracks. Two readings of the same feed: the listing one (home discovery and
+// search, one feed record from the directory) and the artist one (the artist page, a whole feed
+// as one artist's catalogue). Feeds are outside input: a reader never throws on their content,
+// and every call parses afresh, since callers run dozens at once and race them against a clock.
+import { sha1 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { log } from '../platform/log.ts';
+import { fetchFeedXml, type FeedRecord } from './backendClient.ts';
+import type { Track, ValueRecipient } from './track.ts';
+import { parseValueBlock, type ValueBlock } from './valueBlock.ts';
+import {
+  elementKey,
+  firstElements,
+  parseXml,
+  plainText,
+  textOf,
+  walkElements,
+  type XmlParser,
+} from './xml.ts';
+
+const DESCRIPTION_LIMIT = 200;
+const ABOUT_LIMIT = 300;
+const PARSE_ERROR_DETAIL_LIMIT = 100;
+
+const AUDIO_URL = /\.(?:mp3|m4a|ogg|wav)(?:$|[?#])/i;
+const MP4_URL = /\.mp4(?:$|[?#])/i;
+const IMAGE_IN_VALUE = /\.(?:jpe?g|png|webp|gif)/i;
+const NODE_KEY_LENGTH = 66;
+
+const ITEM_KEYS = [
+  'enclosure',
+  'title',
+  'itunes:duration',
+  'pubDate',
+  'itunes:image',
+  'podcast:value',
+  'description',
+  'podcast:season',
+  'podcast:episode',
+] as const;
+
+/** Seconds from "h:m:s", "m:s" or plain seconds; null without the element or a number in it. */
+export function parseItunesDuration(text: string | null | undefined): number | null {
+  if (text === null || text === undefined) return null;
+  const parts = text.split(':').map((p) => parseInt(p, 10));
+  let seconds: number;
+  if (parts.length === 3) seconds = parts[0]! * 3600 + parts[1]! * 60 + parts[2]!;
+  else if (parts.length === 2) seconds = parts[0]! * 60 + parts[1]!;
+  else seconds = parseInt(text, 10);
+  return Number.isFinite(seconds) ? seconds : null;
+}
+
+export interface Enclosure {
+  url: string;
+  type: string;
+}
+
+/** Playable audio, by type or by file extension; MP4 without an audio type is video. */
+export function isAudioEnclosure({ url, type }: Enclosure): boolean {
+  if (!url) return false;
+  const audioType = type.startsWith('audio/');
+  if (!audioType && MP4_URL.test(url)) return false;
+  return audioType || AUDIO_URL.test(url);
+}
+
+function enclosureOf(item: Map<string, Element>): Enclosure | null {
+  const el = item.get('enclosure');
+  if (!el) return null;
+  return { url: (el.getAttribute('url') ?? '').trim(), type: el.getAttribute('type') ?? '' };
+}
+
+function itemsOf(channel: Element): Element[] {
+  const items: Element[] = [];
+  walkElements(channel, (el) => {
+    if (el.nodeName === 'item') items.push(el);
+  });
+  return items;
+}
+
+function channelOf(doc: Document): Element | null {
+  return doc.getElementsByTagName('channel')[0] ?? null;
+}
+
+function directChildValue(channel: Element): Element | null {
+  for (let node = channel.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType === 1 && elementKey(node as Element) === 'podcast:value') return node as Element;
+  }
+  return null;
+}
+
+function secondsFromDate(text: string | undefined): number {
+  const ms = text ? Date.parse(text.trim()) : NaN;
+  return Math.floor((Number.isNaN(ms) ? Date.now() : ms) / 1000);
+}
+
+function hrefOf(el: Element | undefined): string {
+  return el?.getAttribute('href') ?? '';
+}
+
+/** Feed records normally carry an id; without one the URL keeps track ids apart between feeds. */
+function feedKey(feedUrl: string, feed: FeedRecord): string {
+  if (feed.id !== undefined && feed.id !== '') return feed.id;
+  return bytesToHex(sha1(utf8ToBytes(feedUrl))).slice(0, 12);
+}
+
+/** Listing reading of an already fetched feed. Throws "XML parse error" on a broken document. */
+export function listingTracksFromXml(
+  xml: string,
+  feedUrl: string,
+  feed: FeedRecord,
+  parser?: XmlParser,
+): Track[] {
+  const parsed = parseXml(xml, parser);
+  if (!parsed.doc) throw new Error('XML parse error');
+  const channel = channelOf(parsed.doc);
+  if (!channel) return [];
+  const found = firstElements(channel, ['itunes:author', 'itunes:image']);
+  const artistName = feed.author || textOf(found.get('itunes:author')).trim() || 'Unknown Artist';
+  const channelImage = feed.image || hrefOf(found.get('itunes:image')) || null;
+  const channelValue = parseValueBlock(directChildValue(channel));
+  const key = feedKey(feedUrl, feed);
+
+  const tracks: Track[] = [];
+  itemsOf(channel).forEach((item, position) => {
+    const parts = firstElements(item, ITEM_KEYS);
+    const enclosure = enclosureOf(parts);
+    if (!enclosure || !isAudioEnclosure(enclosure)) return;
+    const itemValueEl = parts.get('podcast:value');
+    const value: ValueBlock = itemValueEl ? parseValueBlock(itemValueEl) : channelValue;
+    const durationEl = parts.get('itunes:duration');
+    tracks.push({
+      id: 'pi_' + key + '_' + position,
+      title: textOf(parts.get('title')).trim() || 'Untitled',
+      artistName,
+      description: plainText(textOf(parts.get('description')), DESCRIPTION_LIMIT),
+      coverUrl: hrefOf(parts.get('itunes:image')) || channelImage,
+      audioUrl: enclosure.url,
+      duration: durationEl ? parseItunesDuration(textOf(durationEl)) : null,
+      genre: ['music'],
+      album: feed.title ?? null,
+      createdAt: secondsFromDate(parts.get('pubDate')?.textContent ?? undefined),
+      source: 'podcastindex',
+      feedName: feed.title ?? '',
+      feedUrl,
+      lud16: value.lightningAddress,
+      hasLightning: value.recipients.length > 0,
+      recipients: value.recipients,
+    });
+  });
+  return tracks;
+}
+
+/**
+ * Listing reading (home discovery and search): fetches the feed through the service and reads
+ * every playable item. Never fails outward: any failure gives an empty list and one log line.
+ */
+export async function readFeedTracks(
+  feedUrl: string,
+  feed: FeedRecord,
+  parser?: XmlParser,
+): Promise<Track[]> {
+  try {
+    const xml = await fetchFeedXml(feedUrl);
+    return listingTracksFromXml(xml, feedUrl, feed, parser);
+  } catch (e) {
+    log.warn('', 'RSS failed for', (feed.title ?? '') + ':', e instanceof Error ? e.message : String(e));
+    return [];
+  }
+}
+
+function isNodePayee(r: ValueRecipient): boolean {
+  return r.type === 'node' || r.address.length === NODE_KEY_LENGTH;
+}
+
+/** What the artist page reads from the channel of a feed. */
+export interface ArtistFeedChannel {
+  /** The parsed channel element, for anything else the page wants of it. */
+  channel: Element;
+  name: string;
+  about: string;
+  channelImage: string | null;
+  /** The channel's value block; payees without a name are "Unknown". */
+  value: ValueBlock;
+  hasKeysend: boolean;
+}
+
+export interface ArtistFeed extends ArtistFeedChannel {
+  tracks: Track[];
+}
+
+function artistChannelImage(channel: Element, found: Map<string, Element>): string | null {
+  const itunes = hrefOf(found.get('itunes:image'));
+  if (itunes) return itunes;
+  let fromImage: string | null = null;
+  let fromAttribute: string | null = null;
+  walkElements(channel, (el) => {
+    if (
+      fromImage === null &&
+      el.nodeName === 'url' &&
+      (el.parentNode as Element | null)?.nodeName === 'image'
+    ) {
+      fromImage = textOf(el).trim();
+      if (fromImage) return false;
+    }
+    if (fromAttribute === null) {
+      const href = el.getAttribute('href');
+      const url = el.getAttribute('url');
+      if (href && IMAGE_IN_VALUE.test(href)) fromAttribute = href;
+      else if (url && IMAGE_IN_VALUE.test(url)) fromAttribute = url;
+    }
+  });
+  return fromImage || fromAttribute;
+}
+
+function lastSegment(feedUrl: string): string {
+  return feedUrl.split('/').pop() || 'rss';
+}
+
+/**
+ * Artist reading of an already fetched feed: the channel's artist details and every playable item.
+ * Throws "XML parse error: " + the start of the parser's message on a broken document.
+ */
+export function artistFeedFromXml(
+  xml: string,
+  feedUrl: string,
+  artistParam?: string | null,
+  parser?: XmlParser,
+): ArtistFeed {
+  const parsed = parseXml(xml, parser);
+  if (!parsed.doc) throw new Error('XML parse error: ' + parsed.error.slice(0, PARSE_ERROR_DETAIL_LIMIT));
+  const channel = channelOf(parsed.doc);
+  if (!channel) throw new Error('No channel in feed');
+  const found = firstElements(channel, ['title', 'itunes:author', 'description', 'itunes:image']);
+  const name =
+    artistParam ||
+    textOf(found.get('title')).trim() ||
+    textOf(found.get('itunes:author')).trim() ||
+    'Unknown Artist';
+  const channelImage = artistChannelImage(channel, found);
+  const value = parseValueBlock(directChildValue(channel), { defaultName: 'Unknown' });
+  const prefix = 'pi_' + lastSegment(feedUrl) + '_';
+
+  const tracks: Track[] = [];
+  for (const item of itemsOf(channel)) {
+    const parts = firstElements(item, ITEM_KEYS);
+    const enclosure = enclosureOf(parts);
+    if (!enclosure || !isAudioEnclosure(enclosure)) continue;
+    const itemValueEl = parts.get('podcast:value');
+    const itemValue = itemValueEl ? parseValueBlock(itemValueEl, { defaultName: 'Unknown' }) : null;
+    const chosen = itemValue && itemValue.recipients.length > 0 ? itemValue : value;
+    const lud16 = itemValue?.lightningAddress || value.lightningAddress || null;
+    const season = parts.get('podcast:season');
+    const episode = parts.get('podcast:episode');
+    const durationEl = parts.get('itunes:duration');
+    tracks.push({
+      id: prefix + tracks.length,
+      title: textOf(parts.get('title')).trim() || 'Untitled',
+      artistName: name,
+      coverUrl: hrefOf(parts.get('itunes:image')) || channelImage,
+      audioUrl: enclosure.url,
+      duration: durationEl ? parseItunesDuration(textOf(durationEl)) : null,
+      album: season ? 'Season ' + textOf(season) : null,
+      trackNumber: episode ? textOf(episode) : null,
+      source: 'podcastindex',
+      feedName: name,
+      feedUrl,
+      lud16,
+      hasLightning: lud16 !== null || chosen.recipients.some(isNodePayee),
+      recipients: chosen.recipients.length ? chosen.recipients : null,
+    });
+  }
+  return {
+    channel,
+    name,
+    about: plainText(textOf(found.get('description')), ABOUT_LIMIT),
+    channelImage,
+    value,
+    hasKeysend: value.recipients.some(isNodePayee),
+    tracks,
+  };
+}
+
+/** Artist reading with the fetch: fails with "HTTP <status>", "XML parse error: …", or a network error. */
+export async function readArtistFeed(
+  feedUrl: string,
+  artistParam?: string | null,
+  parser?: XmlParser,
+): Promise<ArtistFeed> {
+  const xml = await fetchFeedXml(feedUrl);
+  return artistFeedFromXml(xml, feedUrl, artistParam, parser);
+}

@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultXmlParser, parseXml, setDefaultXmlParser, type XmlParser } from './xml.ts';
+import { xmldomParser } from './xmldomParser.ts';
+
+afterEach(() => setDefaultXmlParser(null));
+
+// A browser's DOMParser does not throw on broken XML: it hands back a document with a
+// `parsererror` element in it. This stands in for that behaviour.
+const browserLike: XmlParser = {
+  parseFromString: () =>
+    xmldomParser().parseFromString(
+      '<rss><parsererror xmlns="http://www.w3.org/1999/xhtml"><div>line 1: mismatched tag</div></parsererror></rss>',
+      'text/xml',
+    ),
+};
+
+describe('parseXml', () => {
+  it('gives the document for well-formed XML', () => {
+    const parsed = parseXml('<rss><channel><title>T</title></channel></rss>', xmldomParser());
+    expect(parsed.doc?.getElementsByTagName('title')[0]?.textContent).toBe('T');
+  });
+
+  it.each([
+    ['xmldom (throws)', xmldomParser(), /mismatch/i],
+    ['a browser (parsererror document)', browserLike, /mismatched tag/],
+  ])('reports an error from %s', (_l, parser, message) => {
+    const parsed = parseXml('<rss><channel></rss>', parser);
+    expect(parsed.doc).toBe(null);
+    expect(parsed.error).toMatch(message);
+  });
+
+  it('uses the injected default parser, and says when there is none', () => {
+    expect(() => defaultXmlParser()).toThrow('No XML parser available');
+    setDefaultXmlParser(xmldomParser());
+    expect(parseXml('<a/>').doc?.documentElement.nodeName).toBe('a');
+  });
+});

@@ -1,0 +1,100 @@
+// XML comes in through whichever DOMParser the platform has: the browser's own, or @xmldom/xmldom
+// in Node (see xmldomParser.ts). The two report malformed input differently (a browser returns a
+// document holding a `parsererror` element, xmldom throws); parseXml gives both the same shape.
+
+/** The part of the DOMParser interface the feed reader needs. */
+export interface XmlParser {
+  parseFromString(text: string, mimeType: 'text/xml'): Document;
+}
+
+let injected: XmlParser | null = null;
+
+/** Node callers (the server, tests, benchmarks) put their parser here once at start. */
+export function setDefaultXmlParser(parser: XmlParser | null): void {
+  injected = parser;
+}
+
+export function defaultXmlParser(): XmlParser {
+  if (injected) return injected;
+  const Ctor = (globalThis as { DOMParser?: new () => XmlParser }).DOMParser;
+  if (Ctor) return new Ctor();
+  throw new Error('No XML parser available');
+}
+
+export type XmlResult = { doc: Document; error: null } | { doc: null; error: string };
+
+export function parseXml(text: string, parser: XmlParser = defaultXmlParser()): XmlResult {
+  let doc: Document;
+  try {
+    doc = parser.parseFromString(text, 'text/xml');
+  } catch (e) {
+    return { doc: null, error: e instanceof Error ? e.message : String(e) };
+  }
+  if (!doc || !doc.documentElement) return { doc: null, error: 'missing root element' };
+  const report = doc.getElementsByTagName('parsererror')[0];
+  if (report) return { doc: null, error: (report.textContent ?? '').trim() || 'parsererror' };
+  return { doc, error: null };
+}
+
+export const PODCAST_NS = 'https://podcastindex.org/namespace/1.0';
+export const ITUNES_NS = 'http://www.itunes.com/dtds/podcast-1.0.dtd';
+
+/**
+ * The name an element is matched by: feeds that bind the two namespaces to other prefixes read the
+ * same as the usual "itunes:" and "podcast:" ones, and plain `value` / `valueRecipient` stand for
+ * the podcast ones where a reader leaves the prefix unresolved.
+ */
+export function elementKey(el: Element): string {
+  const ns = el.namespaceURI;
+  if (ns === PODCAST_NS) return 'podcast:' + el.localName;
+  if (ns === ITUNES_NS) return 'itunes:' + el.localName;
+  const name = el.nodeName;
+  if (name === 'value') return 'podcast:value';
+  if (name === 'valueRecipient') return 'podcast:valueRecipient';
+  return name;
+}
+
+const ELEMENT_NODE = 1;
+
+/** Calls `visit` for every element below `root`, in document order; `visit` returning false stops the walk. */
+export function walkElements(root: Element, visit: (el: Element) => boolean | void): void {
+  let node: Node | null = root.firstChild;
+  while (node && node !== root) {
+    if (node.nodeType === ELEMENT_NODE) {
+      if (visit(node as Element) === false) return;
+      if (node.firstChild) {
+        node = node.firstChild;
+        continue;
+      }
+    }
+    while (node && node !== root && !node.nextSibling) node = node.parentNode;
+    if (!node || node === root) return;
+    node = node.nextSibling;
+  }
+}
+
+/** The first element below `root` (document order) for each of the wanted keys. */
+export function firstElements(root: Element, keys: readonly string[]): Map<string, Element> {
+  const wanted = new Set(keys);
+  const found = new Map<string, Element>();
+  walkElements(root, (el) => {
+    const key = elementKey(el);
+    if (wanted.has(key) && !found.has(key)) {
+      found.set(key, el);
+      if (found.size === wanted.size) return false;
+    }
+  });
+  return found;
+}
+
+export function textOf(el: Element | null | undefined): string {
+  return el?.textContent ?? '';
+}
+
+/** A feed's HTML-ish description as plain text, short enough for a card or a header. */
+export function plainText(text: string, limit: number): string {
+  return text
+    .trim()
+    .replace(/<[^>]*>/g, ' ')
+    .slice(0, limit);
+}
