@@ -1,35 +1,194 @@
-// Builds the HTTP side of the site: built pages now; the API, the relay and the package file
-// are plugged in by their own modules.
+// Builds the whole site on one Fastify instance: outside plugins first (static pages), then the
+// service objects (store, relay, directory, caches, repositories), then the routes, each with
+// its schema. `startServer` listens, fixes the public base to the port actually bound, and seeds
+// the demo catalogue into an empty store.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { AdminGate } from './admin/adminAuth';
+import { PlatformConfigRepository } from './admin/platformConfig';
+import { adminRoutes } from './admin/routes';
 import { loadServerConfig, type ServerConfig } from './config';
+import { demoRoutes, demoFeedXml, demoLnurlAnswer } from './demo/routes';
+import { seedDemo } from './demo/seed';
+import type { FeedDirectory } from './directory/directory';
+import { LocalFeedIndex } from './directory/localDirectory';
+import { PodcastIndexDirectory } from './directory/podcastIndex';
+import { directoryRoutes } from './directory/routes';
+import { ArtistFeeds, readPubkey } from './feeds/artistFeeds';
+import { FeedCache } from './feeds/feedCache';
+import { feedFetcher, feedRoutes, type FeedRouteOptions } from './feeds/routes';
+import { apkRoute } from './http/apkRoute';
+import { installErrorHandling } from './http/errors';
+import { publishRoutes } from './http/publishRoutes';
+import { installRequestLog } from './http/requestLog';
+import { SiteAddress } from './http/siteAddress';
+import { createRelay, type Relay } from './relay/index';
+import { registerRelayRoutes } from './relay/fastify';
+import { openDatabase, type Database } from './store/db';
+
+export interface Services {
+  config: ServerConfig;
+  site: SiteAddress;
+  db: Database;
+  relay: Relay;
+  index: LocalFeedIndex;
+  directory: FeedDirectory;
+  feedCache: FeedCache;
+  artistFeeds: ArtistFeeds;
+  platformConfig: PlatformConfigRepository;
+}
+
+export interface AppOptions {
+  /** An open database (tests pass ':memory:' ones); otherwise the data folder's. */
+  db?: Database;
+  relay?: Relay;
+  directory?: FeedDirectory;
+  /** TLS trust and name resolution for outbound reads (tests). */
+  fetchTrust?: Pick<FeedRouteOptions['fetchOptions'], 'ca' | 'resolve'>;
+  /** Serve the built pages (default true; API tests run without a build). */
+  pages?: boolean;
+  verifyWorkers?: number;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  services: Services;
+}
+
+export function chooseDirectory(config: ServerConfig, index: LocalFeedIndex): FeedDirectory {
+  if (config.podcastIndexKey && config.podcastIndexSecret) {
+    return new PodcastIndexDirectory({
+      apiBase: config.podcastIndexApi,
+      key: config.podcastIndexKey,
+      secret: config.podcastIndexSecret,
+    });
+  }
+  return index;
+}
+
+export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<BuiltApp> {
+  const app = Fastify({
+    logger: config.logger,
+    // Fastify's own two lines per request are replaced by the single line of installRequestLog.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 128 * 1024,
+    // Bodies are signed events: a kind sent as "1" is malformed, not something to convert.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  installErrorHandling(app);
+  installRequestLog(app);
+
+  if (options.pages !== false) {
+    const distDir = resolve(config.distDir);
+    if (!existsSync(distDir)) throw new Error(`Built pages not found in ${distDir}: run "npm run build"`);
+    await app.register(fastifyStatic, { root: distDir, index: ['index.html'], extensions: ['html'] });
+  }
+
+  const site = new SiteAddress(config.settings.siteBaseUrl);
+  const ownsDb = !options.db;
+  const db = options.db ?? openDatabase(config.dataDir);
+  const relayLog = app.log.child({ area: 'relay' });
+  const relay =
+    options.relay ??
+    (await createRelay({
+      db,
+      verifyWorkers: options.verifyWorkers,
+      logger: {
+        info: (...a) => relayLog.info(a.map(String).join(' ')),
+        warn: (...a) => relayLog.warn(a.map(String).join(' ')),
+      },
+    }));
+  const index = new LocalFeedIndex(db, () => site.base);
+  const directory = options.directory ?? chooseDirectory(config, index);
+  const fetchOptions = { allowlist: config.fetchAllowlist, ...options.fetchTrust };
+  const feedCache = new FeedCache(feedFetcher(fetchOptions));
+  const artistFeeds = new ArtistFeeds(relay, () => site.base);
+  const platformConfig = new PlatformConfigRepository(db);
+  const services: Services = {
+    config,
+    site,
+    db,
+    relay,
+    index,
+    directory,
+    feedCache,
+    artistFeeds,
+    platformConfig,
+  };
+
+  const ownFeed = (url: URL): string | null => {
+    if (url.pathname === '/api/feed') {
+      const key = readPubkey(url.searchParams.get('npub') ?? '');
+      return key.ok ? artistFeeds.xml(key.pubkeyHex, key.npub) : null;
+    }
+    return demoFeedXml(url.pathname, site.base);
+  };
+
+  registerRelayRoutes(app, relay, '/relay');
+  await app.register(directoryRoutes, { directory });
+  await app.register(feedRoutes, {
+    site,
+    feedCache,
+    artistFeeds,
+    ownFeed,
+    ownLnurl: (url) => demoLnurlAnswer(url, site.base),
+    fetchOptions,
+  });
+  await app.register(publishRoutes, { relay, index, artistFeeds });
+  await app.register(adminRoutes, {
+    gate: new AdminGate(config.adminKey),
+    platformConfig,
+    relay,
+    index,
+    artistFeeds,
+  });
+  await app.register(apkRoute, { apkPath: config.apkPath });
+  await app.register(demoRoutes, { site });
+
+  app.addHook('onClose', async () => {
+    if (!options.relay) await relay.close();
+    if (ownsDb) db.close();
+  });
+  return { app, services };
+}
 
 export interface RunningServer {
   app: FastifyInstance;
+  services: Services;
   url: string;
   config: ServerConfig;
   close(): Promise<void>;
 }
 
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: config.logger, bodyLimit: 128 * 1024 });
-  const distDir = resolve(config.distDir);
-  if (!existsSync(distDir)) throw new Error(`Built pages not found in ${distDir}: run "npm run build"`);
-  await app.register(fastifyStatic, { root: distDir, index: ['index.html'], extensions: ['html'] });
-  return app;
-}
-
-export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  options: AppOptions = {},
+): Promise<RunningServer> {
   const config = { ...loadServerConfig(), ...overrides };
-  const app = await buildApp(config);
+  const { app, services } = await buildApp(config, options);
   const address = await app.listen({ port: config.port, host: config.host });
   const port = new URL(address).port;
+  const url = `http://localhost:${port}`;
+  if (!config.siteBaseUrlFixed) {
+    services.site.set(url);
+    config.settings = { ...config.settings, siteBaseUrl: url, siteDomain: 'localhost' };
+  }
+  if (config.demo) {
+    const seeded = await seedDemo({
+      db: services.db,
+      index: services.index,
+      relay: services.relay,
+      siteBaseUrl: services.site.base,
+    });
+    if (seeded.feedsAdded || seeded.eventsPublished) app.log.info(seeded, 'demo catalogue seeded');
+  }
   return {
     app,
+    services,
     config,
-    url: `http://localhost:${port}`,
+    url,
     close: async () => {
       await app.close();
     },

@@ -2,7 +2,9 @@
 // Secrets come only from the environment and are never logged.
 import { resolve } from 'node:path';
 import type { Settings } from '../platform/settingsSchema';
-import { loadSettings } from '../platform/settingsFile';
+import { loadSettings, readConfigFile } from '../platform/settingsFile';
+
+export const DEFAULT_PODCASTINDEX_API = 'https://api.podcastindex.org/api/1.0';
 
 export interface ServerConfig {
   port: number;
@@ -10,6 +12,11 @@ export interface ServerConfig {
   dataDir: string;
   distDir: string;
   settings: Settings;
+  /**
+   * True when the operator set the public base URL (environment or config file). Otherwise the
+   * base is http://localhost:<port actually bound>, which is only known after listen.
+   */
+  siteBaseUrlFixed: boolean;
   /** Seed the demo catalogue into an empty store. */
   demo: boolean;
   /** Where the Android package is read from for /TuneBrook-release.apk. */
@@ -19,20 +26,24 @@ export interface ServerConfig {
   adminKey: string | undefined;
   podcastIndexKey: string | undefined;
   podcastIndexSecret: string | undefined;
+  podcastIndexApi: string;
   /** pino options, or false for silence (tests). */
   logger: boolean | { level: string; redact?: string[] };
 }
 
 export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   const dataDir = resolve(env.TUNEBROOK_DATA_DIR || './data');
+  const siteBaseUrlFixed = Boolean(env.TUNEBROOK_SITE_BASE_URL) || 'siteBaseUrl' in readConfigFile(env);
   return {
     port,
     host: env.TUNEBROOK_HOST || '0.0.0.0',
     dataDir,
     distDir: resolve(env.TUNEBROOK_DIST_DIR || 'dist'),
     settings: loadSettings(env, `http://localhost:${port}`),
+    siteBaseUrlFixed,
     demo: env.TUNEBROOK_DEMO !== '0',
     apkPath: resolve(env.TUNEBROOK_APK_PATH || resolve(dataDir, 'TuneBrook-release.apk')),
     fetchAllowlist: (env.TUNEBROOK_FETCH_ALLOWLIST || '')
@@ -42,6 +53,10 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     adminKey: env.TUNEBROOK_ADMIN_KEY || undefined,
     podcastIndexKey: env.PODCASTINDEX_KEY || undefined,
     podcastIndexSecret: env.PODCASTINDEX_SECRET || undefined,
-    logger: env.TUNEBROOK_LOG === '0' ? false : { level: env.TUNEBROOK_LOG_LEVEL || 'info', redact: ['req.headers["x-admin-key"]'] },
+    podcastIndexApi: (env.TUNEBROOK_PODCASTINDEX_API || DEFAULT_PODCASTINDEX_API).replace(/\/+$/, ''),
+    logger:
+      env.TUNEBROOK_LOG === '0'
+        ? false
+        : { level: env.TUNEBROOK_LOG_LEVEL || 'info', redact: ['req.headers["x-admin-key"]'] },
   };
 }

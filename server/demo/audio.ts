@@ -1,0 +1,117 @@
+// Demo audio: a short melody computed from the file name, so the demo catalogue plays on a machine
+// with no internet and nothing large sits in the repository or the data folder. 8 kHz mono
+// 8-bit WAV keeps a four-minute track under 2 MB.
+import { createHash } from 'node:crypto';
+
+export const SAMPLE_RATE = 8000;
+const HEADER_BYTES = 44;
+export const MIN_DEMO_SECONDS = 60;
+export const MAX_DEMO_SECONDS = 240;
+
+const NAME_PATTERN = /^([a-z0-9]+(?:-[a-z0-9]+)*)-(\d{2,3})s\.wav$/;
+
+/** The demo file name of a melody; `key` decides the tune. */
+export function demoAudioName(key: string, seconds: number): string {
+  return `${key}-${seconds}s.wav`;
+}
+
+/** Length in seconds when the name is a demo audio name, else null. */
+export function demoAudioSeconds(name: string): number | null {
+  const m = NAME_PATTERN.exec(name);
+  if (!m) return null;
+  const seconds = Number(m[2]);
+  return seconds >= MIN_DEMO_SECONDS && seconds <= MAX_DEMO_SECONDS ? seconds : null;
+}
+
+export function wavByteLength(seconds: number): number {
+  return HEADER_BYTES + seconds * SAMPLE_RATE;
+}
+
+/** A small deterministic PRNG (mulberry32) seeded from text. */
+export function seededRandom(seedText: string): () => number {
+  let state = createHash('sha256').update(seedText).digest().readUInt32LE(0);
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const PENTATONIC = [0, 2, 4, 7, 9];
+
+function wavHeader(dataBytes: number): Buffer {
+  const h = Buffer.alloc(HEADER_BYTES);
+  h.write('RIFF', 0, 'ascii');
+  h.writeUInt32LE(36 + dataBytes, 4);
+  h.write('WAVE', 8, 'ascii');
+  h.write('fmt ', 12, 'ascii');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20); // PCM
+  h.writeUInt16LE(1, 22); // mono
+  h.writeUInt32LE(SAMPLE_RATE, 24);
+  h.writeUInt32LE(SAMPLE_RATE, 28); // byte rate: 1 byte per sample
+  h.writeUInt16LE(1, 32);
+  h.writeUInt16LE(8, 34);
+  h.write('data', 36, 'ascii');
+  h.writeUInt32LE(dataBytes, 40);
+  return h;
+}
+
+/** Renders the whole file: a pentatonic melody over a bass note that changes every bar. */
+export function renderDemoWav(name: string): Buffer | null {
+  const seconds = demoAudioSeconds(name);
+  if (seconds === null) return null;
+  const random = seededRandom(name);
+  const total = seconds * SAMPLE_RATE;
+  const out = Buffer.alloc(HEADER_BYTES + total);
+  wavHeader(total).copy(out, 0);
+  const root = 48 + Math.floor(random() * 12); // MIDI note of the key
+  const beat = 0.2 + random() * 0.25; // seconds per beat
+  const beatSamples = Math.round(beat * SAMPLE_RATE);
+  const motif = Array.from(
+    { length: 8 },
+    () => PENTATONIC[Math.floor(random() * 5)]! + 12 * Math.floor(random() * 2),
+  );
+  const freq = (midi: number) => 440 * 2 ** ((midi - 69) / 12);
+  let phaseMelody = 0;
+  let phaseBass = 0;
+  for (let i = 0; i < total; i++) {
+    const beatIndex = Math.floor(i / beatSamples);
+    const inBeat = (i % beatSamples) / beatSamples;
+    const bar = Math.floor(beatIndex / 8);
+    const note = root + 12 + motif[beatIndex % 8]! + (bar % 4 === 3 ? 5 : bar % 2 === 1 ? 7 : 0);
+    const bassNote = root - 12 + (bar % 4 === 3 ? 5 : bar % 2 === 1 ? 7 : 0);
+    phaseMelody += (2 * Math.PI * freq(note)) / SAMPLE_RATE;
+    phaseBass += (2 * Math.PI * freq(bassNote)) / SAMPLE_RATE;
+    const envelope = Math.exp(-4 * inBeat);
+    const fade = Math.min(1, i / SAMPLE_RATE, (total - i) / SAMPLE_RATE);
+    const sample = fade * (0.45 * envelope * Math.sin(phaseMelody) + 0.25 * Math.sin(phaseBass));
+    out[HEADER_BYTES + i] = Math.max(0, Math.min(255, Math.round(128 + 127 * sample)));
+  }
+  return out;
+}
+
+/** Recently rendered files, so a seeking player's range requests do not re-render each time. */
+export class DemoAudioCache {
+  private readonly files = new Map<string, Buffer>();
+  constructor(private readonly maxFiles = 24) {}
+
+  get(name: string): Buffer | null {
+    const hit = this.files.get(name);
+    if (hit) {
+      this.files.delete(name);
+      this.files.set(name, hit);
+      return hit;
+    }
+    const rendered = renderDemoWav(name);
+    if (!rendered) return null;
+    this.files.set(name, rendered);
+    for (const key of this.files.keys()) {
+      if (this.files.size <= this.maxFiles) break;
+      this.files.delete(key);
+    }
+    return rendered;
+  }
+}

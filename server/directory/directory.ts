@@ -1,0 +1,44 @@
+// The feed directory as the API sees it: one interface, a local index or PodcastIndex behind it,
+// chosen at start.
+
+/** One music feed as handed to the client (every field a text; '' when unknown). */
+export interface FeedRecord {
+  id: string;
+  url: string;
+  title: string;
+  author: string;
+  image: string;
+}
+
+export interface DiscoverResult {
+  feeds: FeedRecord[];
+  /** How many feeds the directory holds (the client weighs feeds against relay tracks with it). */
+  totalCount: number;
+}
+
+export interface FeedDirectory {
+  readonly name: 'local' | 'podcastindex';
+  /** A uniformly random sample of at most `max` feeds. */
+  discover(max: number): Promise<DiscoverResult>;
+  /** Feeds whose title or author match the words of `q`, best first. */
+  search(q: string, max: number): Promise<FeedRecord[]>;
+  count(): Promise<number>;
+}
+
+/**
+ * Draws `k` distinct elements uniformly: a partial Fisher–Yates shuffle whose swaps live in a Map,
+ * so the cost follows `k`, not the size of the index.
+ */
+export function sampleUniform<T>(items: readonly T[], k: number, random: () => number = Math.random): T[] {
+  const n = items.length;
+  const take = Math.min(Math.max(0, k), n);
+  const swapped = new Map<number, number>();
+  const out: T[] = [];
+  for (let i = 0; i < take; i++) {
+    const j = i + Math.floor(random() * (n - i));
+    const atJ = swapped.get(j) ?? j;
+    swapped.set(j, swapped.get(i) ?? i);
+    out.push(items[atJ]!);
+  }
+  return out;
+}

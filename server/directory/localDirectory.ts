@@ -1,0 +1,165 @@
+// The local feed index: a table of music feeds with an FTS5 index over title and author.
+// Feeds of this site (artist feeds, demo feeds) are stored as paths and expanded with the running
+// base address when handed out, so a data folder moved to another address keeps working.
+import { createHash } from 'node:crypto';
+import type { Database } from '../store/db';
+import { sampleUniform, type DiscoverResult, type FeedDirectory, type FeedRecord } from './directory';
+
+export type FeedOrigin = 'demo' | 'own' | 'added';
+
+export interface FeedEntry {
+  /** An absolute http(s) URL, or a path on this site ("/api/feed?npub=…"). */
+  url: string;
+  title?: string;
+  author?: string;
+  image?: string;
+  origin?: FeedOrigin;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS directory_feeds (
+  rowid INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  url TEXT NOT NULL UNIQUE,
+  title TEXT NOT NULL DEFAULT '',
+  author TEXT NOT NULL DEFAULT '',
+  image TEXT NOT NULL DEFAULT '',
+  origin TEXT NOT NULL DEFAULT 'added',
+  added_at INTEGER NOT NULL
+);
+CREATE VIRTUAL TABLE IF NOT EXISTS directory_feeds_fts USING fts5(
+  title, author, content='directory_feeds', content_rowid='rowid', tokenize='unicode61 remove_diacritics 2'
+);
+CREATE TRIGGER IF NOT EXISTS directory_feeds_ai AFTER INSERT ON directory_feeds BEGIN
+  INSERT INTO directory_feeds_fts(rowid, title, author) VALUES (new.rowid, new.title, new.author);
+END;
+CREATE TRIGGER IF NOT EXISTS directory_feeds_ad AFTER DELETE ON directory_feeds BEGIN
+  INSERT INTO directory_feeds_fts(directory_feeds_fts, rowid, title, author) VALUES ('delete', old.rowid, old.title, old.author);
+END;
+CREATE TRIGGER IF NOT EXISTS directory_feeds_au AFTER UPDATE ON directory_feeds BEGIN
+  INSERT INTO directory_feeds_fts(directory_feeds_fts, rowid, title, author) VALUES ('delete', old.rowid, old.title, old.author);
+  INSERT INTO directory_feeds_fts(rowid, title, author) VALUES (new.rowid, new.title, new.author);
+END;
+`;
+
+interface Row {
+  id: string;
+  url: string;
+  title: string;
+  author: string;
+  image: string;
+}
+
+/** Stable short key of a stored address (used by the client inside track ids). */
+export function feedIdOf(storedUrl: string): string {
+  return createHash('sha1').update(storedUrl).digest('hex').slice(0, 12);
+}
+
+/**
+ * Turns user text into an FTS5 query that only ever means "these words": every word becomes a
+ * quoted prefix term, so operators and quotes in the input have no effect (raw text would throw).
+ */
+export function ftsQueryOf(q: string): string | null {
+  const words = q
+    .split(/\s+/)
+    .map((w) => w.trim())
+    .filter((w) => /[\p{L}\p{N}]/u.test(w));
+  if (words.length === 0) return null;
+  return words.map((w) => `"${w.replace(/"/g, '""')}"*`).join(' ');
+}
+
+export class LocalFeedIndex implements FeedDirectory {
+  readonly name = 'local' as const;
+  private snapshot: FeedRecord[] | null = null;
+  private snapshotVersion = -1;
+  private readonly stmts;
+
+  constructor(
+    private readonly db: Database,
+    private readonly siteBase: () => string,
+  ) {
+    db.exec(SCHEMA);
+    this.stmts = {
+      all: db.prepare<[], Row>('SELECT id, url, title, author, image FROM directory_feeds ORDER BY rowid'),
+      count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM directory_feeds'),
+      upsert: db.prepare(
+        `INSERT INTO directory_feeds (id, url, title, author, image, origin, added_at)
+         VALUES (@id, @url, @title, @author, @image, @origin, @addedAt)
+         ON CONFLICT(url) DO UPDATE SET title = excluded.title, author = excluded.author, image = excluded.image`,
+      ),
+      remove: db.prepare('DELETE FROM directory_feeds WHERE url = ?'),
+      removeOrigin: db.prepare('DELETE FROM directory_feeds WHERE origin = ?'),
+      search: db.prepare<[string, number], Row>(
+        `SELECT f.id, f.url, f.title, f.author, f.image FROM directory_feeds_fts
+         JOIN directory_feeds f ON f.rowid = directory_feeds_fts.rowid
+         WHERE directory_feeds_fts MATCH ? ORDER BY bm25(directory_feeds_fts) LIMIT ?`,
+      ),
+      dataVersion: db.prepare<[], { data_version: number }>('PRAGMA data_version'),
+    };
+  }
+
+  /** Adds a feed or refreshes its title, author and image. */
+  upsert(entry: FeedEntry): void {
+    this.stmts.upsert.run({
+      id: feedIdOf(entry.url),
+      url: entry.url,
+      title: entry.title ?? '',
+      author: entry.author ?? '',
+      image: entry.image ?? '',
+      origin: entry.origin ?? 'added',
+      addedAt: Math.floor(Date.now() / 1000),
+    });
+    this.snapshot = null;
+  }
+
+  upsertMany(entries: readonly FeedEntry[]): void {
+    this.db.transaction(() => entries.forEach((e) => this.upsert(e)))();
+  }
+
+  remove(url: string): boolean {
+    const changed = this.stmts.remove.run(url).changes > 0;
+    this.snapshot = null;
+    return changed;
+  }
+
+  removeOrigin(origin: FeedOrigin): number {
+    const n = this.stmts.removeOrigin.run(origin).changes;
+    this.snapshot = null;
+    return n;
+  }
+
+  size(): number {
+    return this.stmts.count.get()?.n ?? 0;
+  }
+
+  async count(): Promise<number> {
+    return this.size();
+  }
+
+  async discover(max: number): Promise<DiscoverResult> {
+    const all = this.records();
+    return { feeds: sampleUniform(all, max), totalCount: all.length };
+  }
+
+  async search(q: string, max: number): Promise<FeedRecord[]> {
+    const match = ftsQueryOf(q);
+    if (!match) return [];
+    return this.stmts.search.all(match, max).map((r) => this.expand(r));
+  }
+
+  /** Every feed, expanded; kept in memory until this process or another connection writes. */
+  private records(): FeedRecord[] {
+    const version = this.stmts.dataVersion.get()?.data_version ?? 0;
+    if (!this.snapshot || version !== this.snapshotVersion) {
+      this.snapshot = this.stmts.all.all().map((r) => this.expand(r));
+      this.snapshotVersion = version;
+    }
+    return this.snapshot;
+  }
+
+  private expand(row: Row): FeedRecord {
+    const base = this.siteBase();
+    const abs = (u: string) => (u.startsWith('/') ? base + u : u);
+    return { id: row.id, url: abs(row.url), title: row.title, author: row.author, image: abs(row.image) };
+  }
+}

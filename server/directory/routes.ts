@@ -1,0 +1,76 @@
+// GET /api/discover and GET /api/search: the directory's answers in the client's feed-record shape.
+import type { FastifyPluginAsync } from 'fastify';
+import { errorBodySchema, HttpError } from '../http/errors';
+import type { FeedDirectory } from './directory';
+
+export const MAX_FEEDS = 1000;
+export const MAX_QUERY_LENGTH = 200;
+
+const feedRecordSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    url: { type: 'string' },
+    title: { type: 'string' },
+    author: { type: 'string' },
+    image: { type: 'string' },
+  },
+} as const;
+
+/** `max` as sent; anything outside 1–1000 (or not a number) is clamped rather than refused. */
+export function clampMax(raw: string | undefined, fallback: number): number {
+  const n = raw === undefined || raw === '' ? fallback : Math.floor(Number(raw));
+  if (!Number.isFinite(n)) return fallback;
+  return Math.min(MAX_FEEDS, Math.max(1, n));
+}
+
+export interface DirectoryRouteOptions {
+  directory: FeedDirectory;
+}
+
+export const directoryRoutes: FastifyPluginAsync<DirectoryRouteOptions> = async (app, { directory }) => {
+  app.get<{ Querystring: { max?: string } }>(
+    '/api/discover',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { max: { type: 'string', maxLength: 20 } } },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              feeds: { type: 'array', items: feedRecordSchema },
+              totalCount: { type: 'integer' },
+            },
+          },
+          '4xx': errorBodySchema,
+          '5xx': errorBodySchema,
+        },
+      },
+    },
+    async (req) => directory.discover(clampMax(req.query.max, 100)),
+  );
+
+  app.get<{ Querystring: { q?: string; max?: string } }>(
+    '/api/search',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { q: { type: 'string' }, max: { type: 'string', maxLength: 20 } },
+        },
+        response: {
+          200: { type: 'object', properties: { feeds: { type: 'array', items: feedRecordSchema } } },
+          '4xx': errorBodySchema,
+          '5xx': errorBodySchema,
+        },
+      },
+    },
+    async (req) => {
+      const q = (req.query.q ?? '').trim();
+      if (!q) throw new HttpError(400, 'Search query is empty');
+      if (q.length > MAX_QUERY_LENGTH)
+        throw new HttpError(400, `Search query is longer than ${MAX_QUERY_LENGTH} characters`);
+      return { feeds: await directory.search(q, clampMax(req.query.max, 20)) };
+    },
+  );
+};

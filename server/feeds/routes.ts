@@ -1,0 +1,132 @@
+// The feed proxy (/api/rss), the LNURL-pay proxy (/api/lnurl) and artist feeds (/api/feed).
+// Both proxies take their address from the client, so every outbound read goes through the
+// guarded fetch; addresses of this very site are answered from the store instead.
+import type { FastifyPluginAsync } from 'fastify';
+import { errorBodySchema, HttpError } from '../http/errors';
+import { FetchError, guardedFetch, type GuardedFetchOptions } from '../http/guardedFetch';
+import type { SiteAddress } from '../http/siteAddress';
+import type { ArtistFeeds } from './artistFeeds';
+import { readPubkey } from './artistFeeds';
+import type { FeedCache } from './feedCache';
+
+export const RSS_TIMEOUT_MS = 10_000;
+export const RSS_MAX_BYTES = 10 * 1024 * 1024;
+export const LNURL_TIMEOUT_MS = 10_000;
+export const LNURL_MAX_BYTES = 64 * 1024;
+export const MAX_REDIRECTS = 5;
+
+const XML_TYPE = 'application/xml; charset=utf-8';
+// A relayed feed is someone else's bytes served from our origin: never let a browser run it.
+const SANDBOX_CSP = "default-src 'none'; sandbox";
+
+export interface FeedRouteOptions {
+  site: SiteAddress;
+  feedCache: FeedCache;
+  artistFeeds: ArtistFeeds;
+  /** XML of a feed this site serves itself (artist and demo feeds), or null when the path is none. */
+  ownFeed: (url: URL) => string | null;
+  /** An LNURL-pay answer this site gives itself (demo artists), or null. */
+  ownLnurl: (url: URL) => Record<string, unknown> | null;
+  fetchOptions: Pick<GuardedFetchOptions, 'allowlist' | 'ca' | 'resolve'>;
+}
+
+const urlQuery = {
+  type: 'object',
+  required: ['url'],
+  properties: { url: { type: 'string', minLength: 1, maxLength: 4096 } },
+} as const;
+
+function parseUrl(raw: string, what: string): URL {
+  try {
+    return new URL(raw);
+  } catch {
+    throw new HttpError(400, `Invalid ${what} URL`);
+  }
+}
+
+export const feedRoutes: FastifyPluginAsync<FeedRouteOptions> = async (app, opts) => {
+  const { site, feedCache, artistFeeds } = opts;
+
+  app.get<{ Querystring: { url: string } }>(
+    '/api/rss',
+    { schema: { querystring: urlQuery, response: { '4xx': errorBodySchema, '5xx': errorBodySchema } } },
+    async (req, reply) => {
+      const url = parseUrl(req.query.url, 'feed');
+      let body: string | Buffer;
+      if (site.isOwn(url, req.headers.host)) {
+        const xml = opts.ownFeed(url);
+        if (xml === null) throw new HttpError(404, 'Feed not found');
+        body = xml;
+      } else {
+        body = feedCache.fresh(url.href) ?? (await feedCache.get(url.href));
+      }
+      return reply
+        .header('content-type', XML_TYPE)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', SANDBOX_CSP)
+        .send(body);
+    },
+  );
+
+  app.get<{ Querystring: { url: string } }>(
+    '/api/lnurl',
+    { schema: { querystring: urlQuery, response: { '4xx': errorBodySchema, '5xx': errorBodySchema } } },
+    async (req, reply) => {
+      const url = parseUrl(req.query.url, 'LNURL');
+      reply.header('cache-control', 'no-store');
+      if (url.protocol !== 'https:') throw new HttpError(400, 'Only https addresses are allowed');
+      if (url.hostname === site.hostname || site.isOwn(url, req.headers.host)) {
+        const own = opts.ownLnurl(url);
+        if (own === null) throw new HttpError(404, 'Unknown lightning address');
+        return reply.send(own);
+      }
+      const res = await guardedFetch(url.href, {
+        ...opts.fetchOptions,
+        protocols: ['https:'],
+        maxBytes: LNURL_MAX_BYTES,
+        timeoutMs: LNURL_TIMEOUT_MS,
+        maxRedirects: MAX_REDIRECTS,
+        headers: { accept: 'application/json' },
+      });
+      if (res.status < 200 || res.status > 299)
+        throw new FetchError(`LNURL endpoint answered HTTP ${res.status}`, 502);
+      const type = String(res.headers['content-type'] ?? '');
+      if (!/json/i.test(type)) throw new FetchError('LNURL endpoint did not answer JSON', 502);
+      let body: unknown;
+      try {
+        body = JSON.parse(res.body.toString('utf8'));
+      } catch {
+        throw new FetchError('LNURL endpoint answered invalid JSON', 502);
+      }
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(body));
+    },
+  );
+
+  app.get<{ Querystring: { npub?: string } }>(
+    '/api/feed',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { npub: { type: 'string', maxLength: 200 } } },
+        response: { '4xx': errorBodySchema, '5xx': errorBodySchema },
+      },
+    },
+    async (req, reply) => {
+      const key = readPubkey(req.query.npub ?? '');
+      if (!key.ok) throw new HttpError(400, 'Invalid npub');
+      return reply.type('application/rss+xml; charset=utf-8').send(artistFeeds.xml(key.pubkeyHex, key.npub));
+    },
+  );
+};
+
+/** The guarded fetch the feed cache uses for outside feeds. */
+export function feedFetcher(fetchOptions: FeedRouteOptions['fetchOptions']) {
+  return (url: string, headers: Record<string, string>) =>
+    guardedFetch(url, {
+      ...fetchOptions,
+      protocols: ['http:', 'https:'],
+      maxBytes: RSS_MAX_BYTES,
+      timeoutMs: RSS_TIMEOUT_MS,
+      maxRedirects: MAX_REDIRECTS,
+      headers: { accept: 'application/rss+xml, application/xml, text/xml, */*', ...headers },
+    });
+}

@@ -1,0 +1,94 @@
+// POST /api/publish: a signed event from the publishing pages. Only what those pages send is
+// taken (music track events, and notes tagged "tunebrook"); it goes through the relay's own
+// ingest path (rules, signature, storage, broadcast), and a track registers its artist's feed.
+import type { FastifyPluginAsync } from 'fastify';
+import { nip19 } from 'nostr-tools';
+import { CLIENT_NAME, MUSIC_TRACK_KIND, TEXT_NOTE_KIND } from '../../catalogue/musicEvent';
+import type { LocalFeedIndex } from '../directory/localDirectory';
+import type { ArtistFeeds } from '../feeds/artistFeeds';
+import type { NostrEvent, Relay } from '../relay/index';
+import { errorBodySchema, HttpError } from './errors';
+
+export const PUBLISH_BODY_LIMIT = 128 * 1024;
+
+const eventSchema = {
+  type: 'object',
+  required: ['id', 'pubkey', 'created_at', 'kind', 'tags', 'content', 'sig'],
+  properties: {
+    id: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+    pubkey: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+    created_at: { type: 'integer', minimum: 0 },
+    kind: { type: 'integer', minimum: 0 },
+    tags: { type: 'array', items: { type: 'array', items: { type: 'string' } } },
+    content: { type: 'string' },
+    sig: { type: 'string', pattern: '^[0-9a-f]{128}$' },
+  },
+} as const;
+
+export function isPublishableKind(event: Pick<NostrEvent, 'kind' | 'tags'>): boolean {
+  if (event.kind === MUSIC_TRACK_KIND) return true;
+  return event.kind === TEXT_NOTE_KIND && event.tags.some((t) => t[0] === 't' && t[1] === CLIENT_NAME);
+}
+
+function tagValue(event: NostrEvent, name: string): string {
+  return event.tags.find((t) => t[0] === name)?.[1] ?? '';
+}
+
+export interface PublishRouteOptions {
+  relay: Pick<Relay, 'ingest'>;
+  index: LocalFeedIndex;
+  artistFeeds: ArtistFeeds;
+}
+
+export const publishRoutes: FastifyPluginAsync<PublishRouteOptions> = async (
+  app,
+  { relay, index, artistFeeds },
+) => {
+  app.post<{ Body: NostrEvent }>(
+    '/api/publish',
+    {
+      bodyLimit: PUBLISH_BODY_LIMIT,
+      schema: {
+        body: eventSchema,
+        response: {
+          200: {
+            type: 'object',
+            properties: { ok: { type: 'boolean' }, message: { type: 'string' }, feedUrl: { type: 'string' } },
+          },
+          '4xx': errorBodySchema,
+          '5xx': errorBodySchema,
+        },
+      },
+    },
+    async (req) => {
+      const event = req.body;
+      if (!isPublishableKind(event)) {
+        throw new HttpError(
+          400,
+          'Only music track events (kind 36787) and notes tagged "tunebrook" are accepted',
+        );
+      }
+      const outcome = await relay.ingest(event);
+      if (!outcome.ok) throw new HttpError(400, outcome.message || 'Event refused');
+      const npub = nip19.npubEncode(event.pubkey);
+      const feedPath = `/api/feed?npub=${npub}`;
+      if (event.kind === MUSIC_TRACK_KIND) {
+        artistFeeds.invalidate(event.pubkey);
+        const profile = artistFeeds.profileOf(event.pubkey);
+        const name =
+          profile?.display_name?.trim() ||
+          profile?.name?.trim() ||
+          tagValue(event, 'artist') ||
+          npub.slice(0, 12);
+        index.upsert({
+          url: feedPath,
+          title: name,
+          author: name,
+          image: profile?.picture || tagValue(event, 'image'),
+          origin: 'own',
+        });
+      }
+      return { ok: true, message: outcome.message, feedUrl: feedPath };
+    },
+  );
+};
