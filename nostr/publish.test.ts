@@ -3,7 +3,7 @@ import { useWebSocketImplementation } from 'nostr-tools/pool';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { settings } from '../platform/settings.ts';
-import { setShellBridge } from '../platform/shell.ts';
+import { configureBackend } from '../catalogue/backendClient.ts';
 import { publicationRelays, publishEvent } from './publish.ts';
 import type { Event } from './queryRelays.ts';
 import { startRelayStandIn, type RelayStandIn } from './relayStandIn.ts';
@@ -21,7 +21,7 @@ async function relay(events: Event[] = []): Promise<RelayStandIn> {
   return r;
 }
 
-/** The backend's publish route as a page reaches it inside the shell: siteBaseUrl + "/api/publish". */
+/** The backend's publish route; Node has no page origin, so the site's base is named to the backend client. */
 async function backend(
   status: number,
 ): Promise<{ bodies: { url?: string; body: string }[]; close: () => Promise<void> }> {
@@ -38,12 +38,11 @@ async function backend(
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
-  settings.siteBaseUrl = `http://127.0.0.1:${address.port}/`;
-  setShellBridge({ isNativePlatform: () => true });
+  configureBackend({ baseUrl: `http://127.0.0.1:${address.port}/` });
   return { bodies, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-const saved = { defaultRelays: settings.defaultRelays, siteBaseUrl: settings.siteBaseUrl };
+const saved = { defaultRelays: settings.defaultRelays };
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -51,7 +50,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.restoreAllMocks();
   Object.assign(settings, saved);
-  setShellBridge(undefined);
+  configureBackend({ baseUrl: null });
   await Promise.all(running.splice(0).map((r) => r.close()));
 });
 

@@ -3,8 +3,8 @@
 import type { Event } from 'nostr-tools/core';
 import { withTimeout } from '../platform/async.ts';
 import { log } from '../platform/log.ts';
-import { defaultRelayUrls, settings } from '../platform/settings.ts';
-import { isNativeShell } from '../platform/shell.ts';
+import { sameOriginUrl } from '../catalogue/backendClient.ts';
+import { defaultRelayUrls } from '../platform/settings.ts';
 import { fetchRelayList } from './relayList.ts';
 import { getRelayPool } from './relayPool.ts';
 
@@ -45,16 +45,13 @@ export function publicationRelays(authorRelays: readonly string[], defaults: rea
   return relays;
 }
 
-/** A backend path as the page must ask for it: alone in a browser, under siteBaseUrl in the shell. */
-function backendAddress(path: string): string {
-  return isNativeShell() ? settings.siteBaseUrl.replace(/\/+$/, '') + path : path;
-}
-
+// The answer is not read, whatever its status: the relays already have the event, and the service's
+// copy only spares the platform relay a missed socket.
 async function sendToBackend(event: Event): Promise<void> {
   const timedOut = Symbol('timed out');
   try {
     const outcome = await withTimeout(
-      fetch(backendAddress(BACKEND_PUBLISH_PATH), {
+      fetch(sameOriginUrl(BACKEND_PUBLISH_PATH), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(event),
