@@ -128,8 +128,8 @@ describe('login', () => {
   });
 
   it.each([
-    ['a refused key', () => json(401, { error: 'Invalid admin key' }), false],
-    ['a disabled console', () => json(503, { error: 'Admin disabled' }), false],
+    ['a refused key', () => json(401, { error: 'Invalid admin key' })],
+    ['a disabled console', () => json(503, { error: 'Admin disabled' })],
   ])('%s shows "Invalid admin key." and stores nothing', async (_name, handler) => {
     const site = backend({ '/api/admin/stats': handler });
     const { els, admin } = mountPage(site.fetchFn);
