@@ -1,0 +1,126 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './site';
+
+async function shownCards(page: Page): Promise<string[]> {
+  await expect(page.locator('#trackGrid .track-card')).toHaveCount(21, { timeout: 30_000 });
+  return page
+    .locator('#trackGrid .track-card')
+    .evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.trackId ?? ''));
+}
+
+async function audioTime(page: Page): Promise<number> {
+  return page.evaluate(() => document.querySelector('audio')?.currentTime ?? -1);
+}
+
+test.describe('home page', () => {
+  test('shows 21 tracks of 21 different artists', async ({ page, site, watched }) => {
+    await page.goto(site.url + '/');
+    const ids = await shownCards(page);
+    expect(new Set(ids).size).toBe(21);
+    const artists = await page.locator('#trackGrid .card-artist').allTextContents();
+    expect(artists).toHaveLength(21);
+    expect(new Set(artists.map((a) => a.trim().toLowerCase())).size).toBe(21);
+    await expect(page.locator('#stateArea')).toBeHidden();
+    expect(watched.problems).toEqual([]);
+  });
+
+  test('plays a card, then the next card on skip and at the end of a track', async ({
+    page,
+    site,
+    watched,
+  }) => {
+    await page.goto(site.url + '/');
+    await shownCards(page);
+    const titles = await page.locator('#trackGrid .card-title').allTextContents();
+    const bar = page.locator('#playerBar');
+    await expect(bar).toBeHidden();
+
+    await page.locator('#trackGrid .card-play').first().click();
+    await expect(bar).toBeVisible();
+    await expect(bar.locator('.player-title')).toHaveText(titles[0]!);
+    await expect.poll(() => audioTime(page)).toBeGreaterThan(0.3);
+    await expect(page.locator('#trackGrid .track-card').first()).toHaveClass(/playing/);
+    expect(await page.url()).toBe(site.url + '/');
+
+    await bar.locator('.player-skip').click();
+    await expect(bar.locator('.player-title')).toHaveText(titles[1]!);
+    await expect.poll(() => audioTime(page)).toBeGreaterThan(0.3);
+    await expect(page.locator('audio')).toHaveCount(1);
+
+    // Near the end through the slider: the end of the track moves on to the third card.
+    await expect
+      .poll(() => page.evaluate(() => Number.isFinite(document.querySelector('audio')?.duration)))
+      .toBe(true);
+    await bar.locator('.player-slider').evaluate((slider: HTMLInputElement) => {
+      slider.value = '99.5';
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await expect(bar.locator('.player-title')).toHaveText(titles[2]!, { timeout: 15_000 });
+    await expect.poll(() => audioTime(page)).toBeGreaterThan(0.3);
+
+    await bar.locator('.player-play').click();
+    await expect(page.locator('#trackGrid .track-card.playing')).toHaveCount(0);
+    expect(watched.problems).toEqual([]);
+  });
+
+  test('a card title opens the artist page and Back restores the same selection', async ({ page, site }) => {
+    await page.goto(site.url + '/');
+    const ids = await shownCards(page);
+    const title = await page.locator('#trackGrid .card-title').first().textContent();
+    await page.locator('#trackGrid .card-title').first().click();
+    await page.waitForURL(/\/artist\.html\?/);
+    const handedOver = await page.evaluate(() =>
+      JSON.parse(sessionStorage.getItem('tunebrook_track') ?? 'null'),
+    );
+    expect(handedOver?.title).toBe(title);
+    await page.goBack();
+    await expect.poll(() => shownCards(page)).toEqual(ids);
+  });
+
+  test('searches on Enter only and shows the selection again when the field is cleared', async ({
+    page,
+    site,
+    watched,
+  }) => {
+    await page.goto(site.url + '/');
+    const ids = await shownCards(page);
+    const artist = (await page.locator('#trackGrid .card-artist').first().textContent()) ?? '';
+    const word = artist.split(/\s+/).find((w) => w.length >= 4 && w.toLowerCase() !== 'the') ?? artist;
+
+    const field = page.locator('#searchInput');
+    await field.fill(word);
+    await expect(page.locator('#searchHint')).toHaveText('Press Enter or click Search');
+    expect(
+      await page
+        .locator('#trackGrid .track-card')
+        .evaluateAll((c) => c.map((x) => (x as HTMLElement).dataset.trackId)),
+    ).toEqual(ids);
+
+    await field.press('Enter');
+    await expect(page.locator('#searchHint')).toBeHidden();
+    const results = page.locator('#trackGrid .track-card');
+    await expect(results.first()).toBeVisible({ timeout: 20_000 });
+    const found = await page.locator('#trackGrid .card-artist, #trackGrid .card-title').allTextContents();
+    expect(found.some((t) => t.toLowerCase().includes(word.toLowerCase()))).toBe(true);
+
+    await field.fill('x');
+    await page.locator('#searchButton').click();
+    await expect(page.locator('#searchHint')).toHaveText('Type 2+ characters to search');
+
+    await field.fill('zzqqnothingmatches');
+    await field.press('Enter');
+    await expect(page.locator('#stateArea')).toHaveText('No tracks found for "zzqqnothingmatches".', {
+      timeout: 20_000,
+    });
+
+    await field.fill('');
+    await expect
+      .poll(() =>
+        page
+          .locator('#trackGrid .track-card')
+          .evaluateAll((c) => c.map((x) => (x as HTMLElement).dataset.trackId)),
+      )
+      .toEqual(ids);
+    expect(watched.problems).toEqual([]);
+  });
+});
