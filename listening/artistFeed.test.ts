@@ -1,81 +1,50 @@
 import { describe, expect, it } from 'vitest';
-import { DOMParser } from '@xmldom/xmldom';
-import { channelImageOf, feedArtistRecord, recordFromHandoff } from './artistFeed';
-
-const NS =
-  'xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd" xmlns:podcast="https://podcastindex.org/namespace/1.0"';
-
-function channelOf(inner: string): Element {
-  const doc = new DOMParser().parseFromString(`<rss ${NS}><channel>${inner}</channel></rss>`, 'text/xml');
-  return doc.getElementsByTagName('channel')[0] as unknown as Element;
-}
+import { artistFeedFromXml } from '../catalogue/feedReader';
+import { xmldomParser } from '../catalogue/xmldomParser';
+import { feedArtistRecord, recordFromHandoff } from './artistFeed';
 
 const NODE = '03' + 'ef'.repeat(32);
+const FEED = 'https://f.example/feeds/mara.xml';
 
-describe('channelImageOf', () => {
-  it.each([
-    [
-      'the iTunes image first',
-      '<image><url>https://i/rss.png</url></image><itunes:image href="https://i/it.jpg"/>',
-      'https://i/it.jpg',
-    ],
-    [
-      'then the RSS image url',
-      '<item><enclosure url="https://a/x.mp3"/></item><image><url>https://i/rss.png</url></image>',
-      'https://i/rss.png',
-    ],
-    [
-      'then any image-looking attribute',
-      '<item><enclosure url="https://a/x.mp3"/><media:thumbnail xmlns:media="m" url="https://i/t.WEBP?s=1"/></item>',
-      'https://i/t.WEBP?s=1',
-    ],
-    ['a url element outside an image does not count', '<link><url>https://i/no.png</url></link>', null],
-    ['nothing', '<title>T</title>', null],
-  ])('%s', (_name, inner, expected) => {
-    expect(channelImageOf(channelOf(inner))).toBe(expected);
-  });
-});
+const xml = `<rss xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd" xmlns:podcast="https://podcastindex.org/namespace/1.0">
+<channel>
+  <title>Mara Lee</title>
+  <description>&lt;p&gt;Songs after dark&lt;/p&gt;</description>
+  <itunes:image href="https://i.example/m.jpg"/>
+  <podcast:value type="lightning" method="keysend">
+    <podcast:valueRecipient address="mara@ln.example" type="lnaddress" split="90"/>
+    <podcast:valueRecipient name="Node" address="${NODE}" type="node" split="10"/>
+  </podcast:value>
+  <item><title>One</title><enclosure url="https://a.example/1.mp3" type="audio/mpeg"/></item>
+</channel>
+</rss>`;
 
 describe('feedArtistRecord', () => {
-  const inner =
-    '<title> Mara Lee </title><itunes:author>Someone</itunes:author>' +
-    `<description>  &lt;p&gt;Songs &lt;b&gt;after&lt;/b&gt; dark&lt;/p&gt;${'x'.repeat(400)}</description>` +
-    '<itunes:image href="https://i/m.jpg"/>';
-
-  it('builds the header record from the channel and its value block', () => {
-    const record = feedArtistRecord(channelOf(inner), 'https://f/feed.xml', null, {
-      recipients: [
-        { name: '', address: 'mara@ln.example', split: 90, type: 'lnaddress' },
-        { name: 'Node', address: NODE, split: 10, type: 'node' },
-      ],
-      lightningAddress: 'mara@ln.example',
-    });
-    expect(record).toMatchObject({
+  it('builds the header record from what the feed reader found in the channel', () => {
+    const feed = artistFeedFromXml(xml, FEED, null, xmldomParser());
+    const record = feedArtistRecord(feed, FEED);
+    expect(record).toEqual({
       name: 'Mara Lee',
-      picture: 'https://i/m.jpg',
-      channelImage: 'https://i/m.jpg',
+      about: ' Songs after dark ',
+      picture: 'https://i.example/m.jpg',
+      channelImage: 'https://i.example/m.jpg',
       lud16: 'mara@ln.example',
       hasKeysend: true,
       source: 'rss',
-      feedUrl: 'https://f/feed.xml',
+      npub: null,
+      feedUrl: FEED,
+      recipients: [
+        {
+          name: 'Unknown',
+          address: 'mara@ln.example',
+          split: 90,
+          type: 'lnaddress',
+          customKey: null,
+          customValue: null,
+        },
+        { name: 'Node', address: NODE, split: 10, type: 'node', customKey: null, customValue: null },
+      ],
     });
-    expect(record.about.startsWith(' Songs  after  dark ')).toBe(true);
-    expect(record.about).toHaveLength(300);
-    expect(record.recipients?.map((r) => r.name)).toEqual(['Unknown', 'Node']);
-  });
-
-  it.each([
-    ['the page parameter', '<title>T</title>', 'Given', 'Given'],
-    ['the iTunes author', '<itunes:author>Auth</itunes:author>', null, 'Auth'],
-    ['the stand-in', '', null, 'Unknown Artist'],
-  ])('takes the name from %s', (_name, channelInner, param, expected) => {
-    const record = feedArtistRecord(channelOf(channelInner), 'f', param, {
-      recipients: [],
-      lightningAddress: null,
-    });
-    expect(record.name).toBe(expected);
-    expect(record.hasKeysend).toBe(false);
-    expect(record.about).toBe('');
   });
 });
 

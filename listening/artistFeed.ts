@@ -1,79 +1,31 @@
-// A feed artist's record, read from the channel of their podcast feed. The items themselves are
-// read by the catalogue's feed reader; this is only what the page header needs.
-import type { Track, ValueRecipient } from '../catalogue/track';
+// A feed artist's record, from the channel the catalogue's feed reader read, or, when the feed
+// cannot be read, from the track the listener came from.
+import type { Track } from '../catalogue/track';
+import { readArtistFeed, type ArtistFeedChannel } from '../catalogue/feedReader';
 import type { ArtistRecord } from './artistRules';
 
-const IMAGE_EXTENSION = /\.(jpe?g|png|webp|gif)/i;
-const ABOUT_LIMIT = 300;
-
-function firstText(channel: Element, tagName: string): string {
-  const node = channel.getElementsByTagName(tagName)[0];
-  return (node?.textContent ?? '').trim();
-}
-
-/** Where a feed shows its artwork: the iTunes image, the RSS image, or any attribute that looks like one. */
-export function channelImageOf(channel: Element): string | null {
-  const itunes = channel.getElementsByTagName('itunes:image')[0]?.getAttribute('href');
-  if (itunes) return itunes;
-  for (const url of Array.from(channel.getElementsByTagName('url'))) {
-    const parent = url.parentNode as Element | null;
-    if (parent?.nodeName === 'image') {
-      const text = (url.textContent ?? '').trim();
-      if (text) return text;
-      break;
-    }
-  }
-  for (const node of Array.from(channel.getElementsByTagName('*'))) {
-    const href = node.getAttribute('href');
-    if (href && IMAGE_EXTENSION.test(href)) return href;
-    const url = node.getAttribute('url');
-    if (url && IMAGE_EXTENSION.test(url)) return url;
-  }
-  return null;
-}
-
-/** The channel description as plain text, short enough for a header. */
-export function channelAbout(channel: Element): string {
-  return firstText(channel, 'description')
-    .replace(/<[^>]*>/g, ' ')
-    .slice(0, ABOUT_LIMIT);
-}
-
-export function channelArtistName(channel: Element, artistParam: string | null): string {
-  return (
-    artistParam || firstText(channel, 'title') || firstText(channel, 'itunes:author') || 'Unknown Artist'
-  );
-}
-
-function isNodePayee(r: ValueRecipient): boolean {
-  return r.type === 'node' || r.address.length === 66;
-}
-
-export interface ChannelValue {
-  recipients: ValueRecipient[];
-  lightningAddress: string | null;
-}
-
-export function feedArtistRecord(
-  channel: Element,
-  feedUrl: string,
-  artistParam: string | null,
-  value: ChannelValue,
-): ArtistRecord {
-  const image = channelImageOf(channel);
-  const recipients = value.recipients.map((r) => ({ ...r, name: r.name || 'Unknown' }));
+export function feedArtistRecord(channel: ArtistFeedChannel, feedUrl: string): ArtistRecord {
   return {
-    name: channelArtistName(channel, artistParam),
-    about: channelAbout(channel),
-    picture: image,
-    channelImage: image,
-    lud16: value.lightningAddress,
-    hasKeysend: recipients.some(isNodePayee),
+    name: channel.name,
+    about: channel.about,
+    picture: channel.channelImage,
+    channelImage: channel.channelImage,
+    lud16: channel.value.lightningAddress,
+    hasKeysend: channel.hasKeysend,
     source: 'rss',
     npub: null,
     feedUrl,
-    recipients,
+    recipients: channel.value.recipients,
   };
+}
+
+/** Fetch and read the artist's feed: fails with the reader's own message ("HTTP 404", "XML parse error: …"). */
+export async function loadFeedArtist(
+  feedUrl: string,
+  artistParam: string | null,
+): Promise<{ record: ArtistRecord; tracks: Track[] }> {
+  const feed = await readArtistFeed(feedUrl, artistParam);
+  return { record: feedArtistRecord(feed, feedUrl), tracks: feed.tracks };
 }
 
 /**

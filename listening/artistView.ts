@@ -48,6 +48,7 @@ export function imageWithFallback(
   img.decoding = 'async';
   const usable = safeHref(src);
   img.src = usable ?? fallback;
+  if (usable === null || usable === safeHref(fallback)) img.dataset.fellBack = '1';
   img.addEventListener('error', () => {
     if (img.dataset.fellBack === '1') return;
     img.dataset.fellBack = '1';

@@ -1,0 +1,349 @@
+// The artist page against the real site: demo feed and Nostr artists, the album view, playback
+// in order, highlights, the feed-failure hand-over, and hostile profile and note text.
+import { createHash } from 'node:crypto';
+import WebSocket from 'ws';
+import { finalizeEvent, getPublicKey, nip19, type NostrEvent } from 'nostr-tools';
+import { feedGuid, musicTrackTags } from '../catalogue/musicEvent';
+import { demoCatalogue } from '../server/demo/catalogue';
+import { DEMO_AUDIO_PATH, demoFeedPath } from '../server/demo/demoFeed';
+import { demoShowcaseNpub } from '../server/demo/seed';
+import { expect, test, type Site } from './site';
+import type { Page } from '@playwright/test';
+
+const catalogue = demoCatalogue();
+const HOSTILE = '<img src=x onerror="window.__pwned=1">';
+
+/** A fresh author key for each test artist, so tests sharing a site never see each other's events. */
+function testKey(label: string): Uint8Array {
+  return createHash('sha256').update(`artist-page-e2e:${label}:${Math.random()}`).digest();
+}
+
+async function publish(site: Site, events: NostrEvent[]): Promise<void> {
+  const ws = new WebSocket(site.url.replace(/^http/, 'ws') + '/relay');
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const pending = new Map<string, (ok: boolean, message: string) => void>();
+  ws.on('message', (raw) => {
+    const msg = JSON.parse(raw.toString()) as unknown[];
+    if (msg[0] === 'OK') pending.get(msg[1] as string)?.(msg[2] as boolean, msg[3] as string);
+  });
+  try {
+    for (const event of events) {
+      const ok = await new Promise<{ ok: boolean; message: string }>((resolve) => {
+        pending.set(event.id, (accepted, message) => resolve({ ok: accepted, message }));
+        ws.send(JSON.stringify(['EVENT', event]));
+      });
+      if (!ok.ok) throw new Error(`relay refused ${event.kind}: ${ok.message}`);
+    }
+  } finally {
+    ws.close();
+  }
+}
+
+interface TestTrack {
+  title: string;
+  album?: string;
+  trackNumber?: number;
+}
+
+/** Signed profile, music events (with the demo's real audio) and optional notes of a test artist. */
+function artistEvents(
+  site: Site,
+  sk: Uint8Array,
+  profile: Record<string, unknown>,
+  tracks: TestTrack[],
+  notes: { content: string; tags: string[][] }[] = [],
+): NostrEvent[] {
+  const pubkeyHex = getPublicKey(sk);
+  const now = Math.floor(Date.now() / 1000);
+  const items = catalogue.feeds.flatMap((f) => f.items);
+  const events = [
+    finalizeEvent({ kind: 0, created_at: now, tags: [], content: JSON.stringify(profile) }, sk),
+  ];
+  tracks.forEach((t, i) => {
+    const item = items[i]!;
+    const tags = musicTrackTags({
+      layout: t.album ? 'album' : 'single',
+      title: t.title,
+      audioUrl: site.url + DEMO_AUDIO_PATH + item.audioName,
+      pubkeyHex,
+      feedGuid: feedGuid(nip19.npubEncode(pubkeyHex)),
+      sizeBytes: item.bytes,
+      durationSeconds: item.seconds,
+      album: t.album ?? null,
+      genre: 'Folk',
+      trackNumber: t.trackNumber ?? null,
+    });
+    events.push(finalizeEvent({ kind: 36787, created_at: now - i, tags, content: '' }, sk));
+  });
+  for (const note of notes) events.push(finalizeEvent({ kind: 1, created_at: now, ...note }, sk));
+  return events;
+}
+
+/** What a feed read that a test refuses on purpose leaves in the page's log. */
+function withoutRefusedFeed(problems: string[]): string[] {
+  return problems.filter((p) => !/^HTTP 502: .*\/api\/rss\?/.test(p) && !p.includes('status of 502'));
+}
+
+const rowTitles = (page: Page) => page.locator('.artist-track .artist-track-title');
+
+test.describe('artist page', () => {
+  test('a demo feed artist loads with header and rows', async ({ page, site, watched }) => {
+    const feed = catalogue.feeds[0]!;
+    const feedUrl = site.url + demoFeedPath(feed.slug);
+    await page.goto(
+      `${site.url}/artist.html?feed=${encodeURIComponent(feedUrl)}&artist=${encodeURIComponent(feed.artist.name)}`,
+    );
+    await expect(page.locator('.artist-name')).toHaveText(feed.artist.name);
+    await expect(page.locator('.source-badge')).toHaveText('RSS Feed');
+    await expect(page.getByRole('button', { name: 'Copy Lightning Address' })).toBeVisible();
+    await expect(rowTitles(page)).toHaveCount(feed.items.length);
+    await expect(page.locator('.track-list-heading')).toHaveCount(0);
+    await page.waitForLoadState('networkidle');
+    expect(watched.problems).toEqual([]);
+  });
+
+  test('the demo Nostr artist shows its two albums, not its singles', async ({ page, site, watched }) => {
+    const showcase = catalogue.nostrArtists[0]!;
+    await page.goto(`${site.url}/artist.html?npub=${demoShowcaseNpub()}`);
+    await expect(page.locator('.artist-name')).toHaveText(showcase.name);
+    await expect(page.locator('.source-badge')).toHaveText('Nostr');
+    const albums = [...new Set(showcase.tracks.flatMap((t) => (t.album ? [t.album] : [])))];
+    await expect(page.locator('.album-heading')).toHaveCount(2);
+    expect((await page.locator('.album-heading').allTextContents()).sort()).toEqual(albums.sort());
+    await expect(rowTitles(page)).toHaveCount(showcase.tracks.filter((t) => t.album).length);
+    await expect(page.getByText('Paper Moon')).toHaveCount(0);
+    expect(watched.problems).toEqual([]);
+  });
+
+  test('albums titled with years lead in rising order; a second-album row plays its own track', async ({
+    page,
+    site,
+    watched,
+  }) => {
+    const sk = testKey('years');
+    await publish(
+      site,
+      artistEvents(site, sk, { name: 'Year Test', picture: site.url + '/logo.png' }, [
+        { title: 'Twenty One A', album: '2021', trackNumber: 1 },
+        { title: 'Nineteen A', album: '2019', trackNumber: 2 },
+        { title: 'Lettered A', album: 'Night Songs', trackNumber: 3 },
+        { title: 'Nineteen B', album: '2019', trackNumber: 4 },
+        { title: 'A Single' },
+      ]),
+    );
+    await page.goto(`${site.url}/artist.html?npub=${nip19.npubEncode(getPublicKey(sk))}`);
+    await expect(page.locator('.album-heading')).toHaveText(['2019', '2021', 'Night Songs']);
+    const second = page.locator('.album-section').nth(0).locator('.artist-track').nth(1);
+    await expect(second.locator('.artist-track-title')).toHaveText('Nineteen B');
+    await second.click();
+    await expect(page.locator('.player-title')).toHaveText('Nineteen B');
+    await expect(second).toHaveClass(/playing/);
+    expect(watched.problems).toEqual([]);
+  });
+
+  test('pressing a row plays it and the end of a track plays the next row', async ({
+    page,
+    site,
+    watched,
+  }) => {
+    const feed = catalogue.feeds.find((f) => f.items.length >= 3)!;
+    const feedUrl = site.url + demoFeedPath(feed.slug);
+    await page.goto(`${site.url}/artist.html?feed=${encodeURIComponent(feedUrl)}&artist=Tester`);
+    const rows = page.locator('.artist-track');
+    await expect(rows).toHaveCount(feed.items.length);
+    const titles = await rowTitles(page).allTextContents();
+    await rows.nth(0).locator('.artist-track-title').click();
+    await expect(page.locator('.player-title')).toHaveText(titles[0]!);
+    await expect(rows.nth(0)).toHaveClass(/playing/);
+    await expect(rows.nth(0).locator('.artist-track-play svg')).toHaveAttribute('data-icon', 'pause');
+
+    await page.waitForFunction(() => (document.querySelector('audio')?.duration ?? 0) > 0);
+    await page.evaluate(() => {
+      const audio = document.querySelector('audio')!;
+      audio.currentTime = audio.duration - 0.3;
+    });
+    await expect(page.locator('.player-title')).toHaveText(titles[1]!);
+    await expect(rows.nth(1)).toHaveClass(/playing/);
+    await expect(rows.nth(0)).not.toHaveClass(/playing/);
+
+    await page.locator('.player-skip').click();
+    await expect(page.locator('.player-title')).toHaveText(titles[2]!);
+    await expect(rows.nth(2)).toHaveClass(/playing/);
+
+    await rows.nth(2).locator('.artist-track-play').click();
+    await expect(rows.nth(2)).not.toHaveClass(/playing/);
+    await expect(page.locator('audio')).toHaveCount(1);
+    expect(watched.problems).toEqual([]);
+  });
+
+  for (const where of ['query', 'fragment'] as const) {
+    test(`a highlight in the ${where} marks its row and scrolls it into view`, async ({
+      page,
+      site,
+      watched,
+    }) => {
+      await page.setViewportSize({ width: 420, height: 480 });
+      const sk = testKey('highlight');
+      const titles = Array.from({ length: 8 }, (_, i) => `Single ${i + 1}`);
+      const events = artistEvents(
+        site,
+        sk,
+        { name: 'Scroll Test', picture: site.url + '/logo.png' },
+        titles.map((title, i) => ({ title, trackNumber: i + 1 })),
+      );
+      await publish(site, events);
+      const last = events.at(-1)!;
+      const audio = last.tags.find((t) => t[0] === 'url')![1]!;
+      const npub = nip19.npubEncode(getPublicKey(sk));
+      const play =
+        where === 'query' ? `&play=${encodeURIComponent(audio)}` : `#play=${encodeURIComponent(audio)}`;
+      await page.goto(`${site.url}/artist.html?npub=${npub}&track=nothing${play}`);
+      const target = page.locator('.artist-track', { hasText: 'Single 8' });
+      await expect(target).toHaveClass(/highlighted/);
+      await expect(page.locator('.artist-track.highlighted')).toHaveCount(1);
+      await expect(target).toBeInViewport();
+      await expect(page.locator('.track-list-heading h3')).toHaveText('Singles');
+      await expect(page.locator('.player-bar')).toBeHidden();
+      expect(watched.problems).toEqual([]);
+    });
+  }
+
+  test('a failing feed with a matching hand-over shows its header, and "Try Again" loads the feed', async ({
+    page,
+    site,
+    watched,
+  }) => {
+    const feed = catalogue.feeds[1]!;
+    const feedUrl = site.url + demoFeedPath(feed.slug);
+    const handoff = {
+      id: 'pi_x_0',
+      title: 'Handed',
+      audioUrl: site.url + DEMO_AUDIO_PATH + feed.items[0]!.audioName,
+      artistName: 'Handed Artist',
+      coverUrl: site.url + '/logo.png',
+      feedUrl,
+    };
+    let failures = 1;
+    await page.route('**/api/rss?**', async (route) => {
+      if (failures-- > 0) await route.fulfill({ status: 502, body: 'upstream down' });
+      else await route.continue();
+    });
+    await page.goto(`${site.url}/about.html`);
+    await page.evaluate((value) => sessionStorage.setItem('tunebrook_track', value), JSON.stringify(handoff));
+    await page.goto(`${site.url}/artist.html?feed=${encodeURIComponent(feedUrl)}&artist=Someone`);
+
+    await expect(page.locator('.artist-name')).toHaveText('Handed Artist');
+    await expect(page.locator('.artist-avatar')).toHaveAttribute('src', handoff.coverUrl);
+    await expect(page.locator('#toast')).toHaveText('Try again');
+    await expect(rowTitles(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Try Again' }).click();
+
+    await expect(rowTitles(page)).toHaveCount(feed.items.length);
+    await expect(page.locator('.artist-name')).toHaveText('Someone');
+    await expect(page.getByRole('button', { name: 'Try Again' })).toHaveCount(0);
+    await rowTitles(page).first().click();
+    await expect(page.locator('.player-bar')).toBeVisible();
+    await expect(page.locator('.player-bar')).toHaveCount(1);
+    await expect(page.locator('.player-play')).toHaveCount(1);
+    await expect(page.locator('audio')).toHaveCount(1);
+    // The one refused feed read is this test's own doing.
+    expect(withoutRefusedFeed(watched.problems)).toEqual([]);
+  });
+
+  test('a failing feed without a matching hand-over says it could not load the artist', async ({
+    page,
+    site,
+    watched,
+  }) => {
+    await page.route('**/api/rss?**', (route) => route.fulfill({ status: 502, body: 'upstream down' }));
+    await page.goto(
+      `${site.url}/artist.html?feed=${encodeURIComponent(site.url + '/nothing.xml')}&artist=Nobody`,
+    );
+    await expect(page.getByText('Could not load artist')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Try Again' })).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Back to Discover' })).toHaveAttribute('href', '/');
+    expect(withoutRefusedFeed(watched.problems)).toEqual([]);
+  });
+
+  test('hostile profile fields and note text show as text', async ({ page, site, watched }) => {
+    const sk = testKey('hostile');
+    await publish(
+      site,
+      artistEvents(
+        site,
+        sk,
+        {
+          name: HOSTILE,
+          about: '<script>window.__pwned=2</script>about',
+          picture: 'javascript:window.__pwned=3',
+        },
+        [
+          { title: `${HOSTILE} title`, album: 'Only Album', trackNumber: 1 },
+          { title: 'Second', album: 'Only Album', trackNumber: 2 },
+        ],
+        [
+          {
+            content: `Check out "Only Album" on x 🎵⚡\n2 tracks • Folk\n\n${HOSTILE} notes`,
+            tags: [['subject', 'Only Album']],
+          },
+        ],
+      ),
+    );
+    await page.goto(`${site.url}/artist.html?npub=${getPublicKey(sk)}`);
+    await expect(page.locator('.artist-name')).toHaveText(HOSTILE);
+    await expect(page.locator('.artist-about')).toHaveText('<script>window.__pwned=2</script>about');
+    await expect(page.locator('.artist-avatar')).toHaveAttribute('src', /\/avatar\//);
+    await expect(page.locator('.artist-track-title').first()).toHaveText(`${HOSTILE} title`);
+    await page.getByRole('button', { name: 'Only Album' }).click();
+    await expect(page.locator('.album-modal-description')).toHaveText(`${HOSTILE} notes`);
+    await expect(page.locator('.album-modal-meta')).toHaveText('2 tracks • Folk');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.album-modal')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    expect(await page.locator('main img[src="x"], main script').count()).toBe(0);
+    // The header's generated avatar comes from an image service this site does not run.
+    expect(
+      watched.problems.filter((p) => !(p.includes('/avatar/') || p.includes('Failed to load resource'))),
+    ).toEqual([]);
+  });
+
+  test('an artist given by hex key loads and shares the npub link', async ({ page, site, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site.url });
+    const sk = testKey('hex');
+    const hex = getPublicKey(sk);
+    await publish(
+      site,
+      artistEvents(site, sk, { display_name: 'Hex Artist', picture: site.url + '/logo.png' }, [
+        { title: 'Only' },
+      ]),
+    );
+    await page.goto(`${site.url}/artist.html?npub=${hex}`);
+    await expect(page.locator('.artist-name')).toHaveText('Hex Artist');
+    await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined }));
+    await page.getByRole('button', { name: 'Share artist' }).click();
+    await expect(page.locator('#toast')).toHaveText('Link copied!');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${site.url}/artist.html?npub=${nip19.npubEncode(hex)}`,
+    );
+    await page.locator('.npub-copy').click();
+    await expect(page.locator('#toast')).toHaveText('Npub copied!');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(hex);
+  });
+
+  test('an invalid npub shows that the profile is not available', async ({ page, site, watched }) => {
+    await page.goto(`${site.url}/artist.html?npub=npub1notakey`);
+    await expect(page.getByText('Artist profile not available')).toBeVisible();
+    await expect(page.getByText('This artist has not set up a Nostr profile yet.')).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Back to Discover' })).toHaveAttribute('href', '/');
+    expect(watched.problems).toEqual([]);
+  });
+
+  test('no parameters: no artist specified', async ({ page, site, watched }) => {
+    await page.goto(`${site.url}/artist.html`);
+    await expect(page.getByText('No artist specified.')).toBeVisible();
+    expect(watched.problems).toEqual([]);
+  });
+});
