@@ -1,0 +1,108 @@
+// Markup and script inside relay events and feeds must show as text and run nothing: one hostile
+// track goes to the site's relay over WebSocket, another through /api/publish, which also lists
+// the artist's feed in the directory, so the search shows one card read from a feed and one from
+// a relay event.
+import { finalizeEvent, generateSecretKey, type Event } from 'nostr-tools';
+import WebSocket from 'ws';
+import { test, expect } from './site';
+
+const MARK = 'zzhostile';
+const RELAY_TITLE = `${MARK} <img src=x onerror="window.__pwned='relay-title'">`;
+const RELAY_ARTIST = `"><script>window.__pwned='relay-artist'</script>`;
+const FEED_TITLE = `${MARK} "><script>window.__pwned='feed-title'</script>`;
+const FEED_ARTIST = `${MARK} <img src=x onerror="window.__pwned='feed-artist'">`;
+
+function musicEvent(title: string, artist: string, audioUrl: string, image: string): Event {
+  return finalizeEvent(
+    {
+      kind: 36787,
+      created_at: Math.floor(Date.now() / 1000),
+      content: '',
+      tags: [
+        ['d', Math.random().toString(16).slice(2)],
+        ['title', title],
+        ['url', audioUrl],
+        ['m', 'audio/wav'],
+        ['client', 'tunebrook'],
+        ['t', 'music'],
+        ['duration', '62'],
+        ['image', image],
+        ['artist', artist],
+      ],
+    },
+    generateSecretKey(),
+  );
+}
+
+async function sendToRelay(relayUrl: string, event: Event): Promise<void> {
+  const socket = new WebSocket(relayUrl);
+  await new Promise<void>((resolve, reject) => {
+    socket.on('error', reject);
+    socket.on('open', () => socket.send(JSON.stringify(['EVENT', event])));
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as unknown[];
+      if (message[0] !== 'OK' || message[1] !== event.id) return;
+      socket.close();
+      if (message[2] === true) resolve();
+      else reject(new Error(`relay refused the event: ${String(message[3])}`));
+    });
+  });
+}
+
+test('hostile titles, artists and covers from relays and feeds show as text', async ({
+  page,
+  site,
+  watched,
+  request,
+}) => {
+  const feed = await (await request.get(site.url + '/api/discover?max=1')).json();
+  const xml = await (
+    await request.get(site.url + '/api/rss?url=' + encodeURIComponent(feed.feeds[0].url))
+  ).text();
+  const audio = [...xml.matchAll(/<enclosure url="([^"]+)"/g)].map((m) => m[1]!);
+  expect(audio.length).toBeGreaterThan(1);
+
+  await sendToRelay(
+    site.url.replace(/^http/, 'ws') + '/relay',
+    musicEvent(RELAY_TITLE, RELAY_ARTIST, audio[0]!, `javascript:window.__pwned='relay-cover'`),
+  );
+  const published = await request.post(site.url + '/api/publish', {
+    data: musicEvent(
+      FEED_TITLE,
+      FEED_ARTIST,
+      audio[1]!,
+      site.url + `/covers/stock-2.svg?"><script>window.__pwned='cover'</script>`,
+    ),
+  });
+  expect(published.ok()).toBe(true);
+
+  await page.goto(site.url + '/');
+  await expect(page.locator('#trackGrid .track-card')).toHaveCount(21, { timeout: 30_000 });
+  await page.locator('#searchInput').fill(MARK);
+  await page.locator('#searchInput').press('Enter');
+
+  const relayCard = page.locator('#trackGrid .track-card', {
+    has: page.getByText(RELAY_TITLE, { exact: true }),
+  });
+  const feedCard = page.locator('#trackGrid .track-card', {
+    has: page.getByText(FEED_TITLE, { exact: true }),
+  });
+  await expect(relayCard).toHaveCount(1, { timeout: 20_000 });
+  await expect(feedCard).toHaveCount(1);
+  await expect(relayCard.locator('.card-artist')).toHaveText(RELAY_ARTIST);
+  await expect(feedCard.locator('.card-artist')).toHaveText(FEED_ARTIST);
+  // The relay card came from the event itself; the other one from the artist's feed.
+  await expect(relayCard.locator('.badge')).toHaveText('NOSTR');
+  await expect(feedCard.locator('.badge')).toHaveCount(0);
+  await expect(relayCard.locator('img')).toHaveAttribute('src', /\/covers\/stock-\d\.svg$/);
+
+  await relayCard.locator('.card-play').click();
+  await expect(page.locator('#playerBar .player-title')).toHaveText(RELAY_TITLE);
+  await expect(page.locator('#playerBar .player-artist')).toHaveText(RELAY_ARTIST);
+
+  const grid = page.locator('#trackGrid');
+  await expect(grid.locator('script')).toHaveCount(0);
+  expect(await grid.locator('img').count()).toBe(await grid.locator('.track-card').count());
+  expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
+  expect(watched.problems).toEqual([]);
+});
