@@ -66,6 +66,8 @@ export function watchPage(page: Page): { problems: string[] } {
     const failure = req.failure()?.errorText ?? '';
     // A media element that is replaced or paused aborts its own range request; that is no fault.
     if (failure === 'net::ERR_ABORTED' && ['media', 'image'].includes(req.resourceType())) return;
+    // Chromium reports every HEAD request as aborted once its headers arrive; its status is checked below.
+    if (failure === 'net::ERR_ABORTED' && req.method() === 'HEAD') return;
     problems.push(`request failed: ${req.method()} ${req.url()} ${failure}`);
   });
   page.on('response', (res) => {
