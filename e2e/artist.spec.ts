@@ -90,11 +90,16 @@ function withoutRefusedFeed(problems: string[]): string[] {
 const rowTitles = (page: Page) => page.locator('.artist-track .artist-track-title');
 
 test.describe('artist page', () => {
-  test('a demo feed artist loads with header and rows', async ({ page, site, watched }) => {
+  test('a demo feed artist loads with header and rows, even with an npub beside it', async ({
+    page,
+    site,
+    watched,
+  }) => {
     const feed = catalogue.feeds[0]!;
     const feedUrl = site.url + demoFeedPath(feed.slug);
+    // An npub beside the feed is ignored: the feed wins.
     await page.goto(
-      `${site.url}/artist.html?feed=${encodeURIComponent(feedUrl)}&artist=${encodeURIComponent(feed.artist.name)}`,
+      `${site.url}/artist.html?npub=${demoShowcaseNpub()}&feed=${encodeURIComponent(feedUrl)}&artist=${encodeURIComponent(feed.artist.name)}`,
     );
     await expect(page.locator('.artist-name')).toHaveText(feed.artist.name);
     await expect(page.locator('.source-badge')).toHaveText('RSS Feed');
