@@ -1,6 +1,6 @@
 // The artist page's rules, kept free of the DOM and the network so they can be checked alone:
 // which track to highlight, track order, album grouping, album notes, keys and share links.
-import { nip19 } from 'nostr-tools';
+import * as nip19 from 'nostr-tools/nip19';
 import type { LnurlPayInfoCache, Track, ValueRecipient } from '../catalogue/track';
 import { stripOp3Prefix } from './cards';
 

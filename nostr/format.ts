@@ -1,6 +1,6 @@
 // The small display and key helpers every page uses next to the relay layer. The general ones live
 // in platform/ (the foundation) and are passed on from here, so a page needs one import for them.
-import { nip19 } from 'nostr-tools';
+import * as nip19 from 'nostr-tools/nip19';
 
 export { escapeHtml, formatDuration, formatSats, timeAgo, shortPubkey } from '../platform/format.ts';
 export { getUrlParam, copyText, setButtonBusy, clearButtonBusy, el, safeHref } from '../platform/dom.ts';
