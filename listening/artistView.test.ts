@@ -79,6 +79,36 @@ describe('renderArtistHeader', () => {
     expect(openZapDialog).toHaveBeenCalledWith(named, 'Thirteen Char');
   });
 
+  it('shows the keysend box for a keysend-only artist while no wallet is connected', async () => {
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const node = '02' + 'cd'.repeat(32);
+    const keysendOnly: ArtistRecord = {
+      name: 'K',
+      about: '',
+      source: 'rss',
+      hasKeysend: true,
+      recipients: [
+        { name: 'N', address: node, split: 1, type: 'node', customKey: '696969', customValue: 'v1' },
+      ],
+    };
+    renderArtistHeader(area, keysendOnly, { isWalletConnected: () => true });
+    expect(area.querySelector('.keysend-box')).toBeNull();
+    renderArtistHeader(area, { ...keysendOnly, lud16: 'k@ln' }, { isWalletConnected: () => false });
+    expect(area.querySelector('.keysend-box')).toBeNull();
+    renderArtistHeader(area, keysendOnly);
+    expect(area.querySelector('.keysend-box')).toBeNull();
+
+    renderArtistHeader(area, keysendOnly, { isWalletConnected: () => false });
+    expect(area.querySelector('.keysend-lead')?.textContent).toBe('This artist accepts Keysend boosts');
+    expect(area.querySelector('.keysend-lead strong')?.textContent).toBe('Keysend');
+    area.querySelector<HTMLButtonElement>('.copy-keysend')!.click();
+    await vi.waitFor(() =>
+      expect(document.getElementById('toast')?.textContent).toBe('Keysend info copied!'),
+    );
+    expect(writeText).toHaveBeenCalledWith(`Keysend Node: ${node}\nCustom Key: 696969\nCustom Value: v1`);
+  });
+
   it('says "Indie artist" and "RSS Feed" for a feed artist without a description', () => {
     renderArtistHeader(area, { name: 'F', about: '', source: 'rss', feedUrl: 'https://f/x.xml' });
     expect(area.querySelector('.artist-about')?.textContent).toBe('Indie artist');

@@ -1,6 +1,6 @@
 // The artist page's DOM: the profile header and the track rows. Everything that came from a
 // feed, a relay, the hand-over or the address is set as text or as an attribute value.
-import type { Track } from '../catalogue/track';
+import type { Track, ValueRecipient } from '../catalogue/track';
 import { copyText, el, safeHref } from '../platform/dom';
 import { formatDuration } from '../platform/format';
 import { avatarServiceBase, settings, siteOrigin } from '../platform/settings';
@@ -11,6 +11,8 @@ import {
   artistShareText,
   artistShareUrl,
   headerZapLabel,
+  keysendInfoText,
+  keysendPayee,
   npubCopyLabel,
   trackShareText,
   trackShareUrl,
@@ -21,9 +23,8 @@ import {
 export interface HeaderPayments {
   /** The full zap dialog; without it the page shows no zap buttons. */
   openZapDialog?(target: ArtistRecord | Track, name: string): void;
-  /** Decides the keysend box; without it the box is never shown. */
+  /** Decides the keysend box (shown while no wallet is connected); without it the box is never shown. */
   isWalletConnected?(): boolean;
-  renderKeysendBox?(record: ArtistRecord, into: HTMLElement): void;
 }
 
 /** Row stand-in cover, shared with the home page's cards. */
@@ -94,6 +95,17 @@ function textButton(className: string, label: string): HTMLButtonElement {
   return button;
 }
 
+/** For artists paid by keysend only: how to boost them without a connected wallet. */
+function keysendBox(payee: ValueRecipient): HTMLElement {
+  const box = el('div', 'keysend-box');
+  const lead = el('p', 'keysend-lead');
+  lead.append('This artist accepts ', el('strong', '', 'Keysend'), ' boosts');
+  const copy = textButton('secondary-button copy-keysend', 'Copy Keysend info');
+  copy.addEventListener('click', () => void copyWithToast(keysendInfoText(payee), 'Keysend info copied!'));
+  box.append(lead, el('p', 'keysend-hint', 'Connect your LNC wallet or copy keysend info to boost.'), copy);
+  return box;
+}
+
 export function renderArtistHeader(area: HTMLElement, record: ArtistRecord, payments?: HeaderPayments): void {
   const avatar = generatedAvatar(record.name);
   const header = el('div', 'artist-header');
@@ -139,13 +151,9 @@ export function renderArtistHeader(area: HTMLElement, record: ArtistRecord, paym
   actions.append(el('span', 'badge source-badge', record.source === 'rss' ? 'RSS Feed' : 'Nostr'));
   info.append(actions);
 
-  if (
-    payments?.renderKeysendBox &&
-    payments.isWalletConnected &&
-    !record.lud16 &&
-    !payments.isWalletConnected()
-  ) {
-    payments.renderKeysendBox(record, info);
+  const payee = keysendPayee(record);
+  if (payee && !record.lud16 && payments?.isWalletConnected && !payments.isWalletConnected()) {
+    info.append(keysendBox(payee));
   }
 
   header.append(info);
