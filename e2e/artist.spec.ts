@@ -136,15 +136,16 @@ test.describe('artist page', () => {
         { title: 'Nineteen A', album: '2019', trackNumber: 2 },
         { title: 'Lettered A', album: 'Night Songs', trackNumber: 3 },
         { title: 'Nineteen B', album: '2019', trackNumber: 4 },
+        { title: 'Twenty One B', album: '2021', trackNumber: 5 },
         { title: 'A Single' },
       ]),
     );
     await page.goto(`${site.url}/artist.html?npub=${nip19.npubEncode(getPublicKey(sk))}`);
     await expect(page.locator('.album-heading')).toHaveText(['2019', '2021', 'Night Songs']);
-    const second = page.locator('.album-section').nth(0).locator('.artist-track').nth(1);
-    await expect(second.locator('.artist-track-title')).toHaveText('Nineteen B');
+    const second = page.locator('.album-section').nth(1).locator('.artist-track').nth(1);
+    await expect(second.locator('.artist-track-title')).toHaveText('Twenty One B');
     await second.click();
-    await expect(page.locator('.player-title')).toHaveText('Nineteen B');
+    await expect(page.locator('.player-title')).toHaveText('Twenty One B');
     await expect(second).toHaveClass(/playing/);
     expect(watched.problems).toEqual([]);
   });
