@@ -40,6 +40,8 @@ export function seededRandom(seedText: string): () => number {
 }
 
 const PENTATONIC = [0, 2, 4, 7, 9];
+const TABLE_SIZE = 4096;
+const SINE = Float64Array.from({ length: TABLE_SIZE }, (_, i) => Math.sin((2 * Math.PI * i) / TABLE_SIZE));
 
 function wavHeader(dataBytes: number): Buffer {
   const h = Buffer.alloc(HEADER_BYTES);
@@ -75,20 +77,30 @@ export function renderDemoWav(name: string): Buffer | null {
     () => PENTATONIC[Math.floor(random() * 5)]! + 12 * Math.floor(random() * 2),
   );
   const freq = (midi: number) => 440 * 2 ** ((midi - 69) / 12);
+  // A sine wavetable and phases counted in table steps: cheap enough to render minutes on request.
   let phaseMelody = 0;
   let phaseBass = 0;
-  for (let i = 0; i < total; i++) {
-    const beatIndex = Math.floor(i / beatSamples);
-    const inBeat = (i % beatSamples) / beatSamples;
+  const step = (midi: number) => (freq(midi) * TABLE_SIZE) / SAMPLE_RATE;
+  const decay = Math.exp(-4 / beatSamples);
+  const fadeSamples = SAMPLE_RATE;
+  for (let beatStart = 0, beatIndex = 0; beatStart < total; beatStart += beatSamples, beatIndex++) {
     const bar = Math.floor(beatIndex / 8);
-    const note = root + 12 + motif[beatIndex % 8]! + (bar % 4 === 3 ? 5 : bar % 2 === 1 ? 7 : 0);
-    const bassNote = root - 12 + (bar % 4 === 3 ? 5 : bar % 2 === 1 ? 7 : 0);
-    phaseMelody += (2 * Math.PI * freq(note)) / SAMPLE_RATE;
-    phaseBass += (2 * Math.PI * freq(bassNote)) / SAMPLE_RATE;
-    const envelope = Math.exp(-4 * inBeat);
-    const fade = Math.min(1, i / SAMPLE_RATE, (total - i) / SAMPLE_RATE);
-    const sample = fade * (0.45 * envelope * Math.sin(phaseMelody) + 0.25 * Math.sin(phaseBass));
-    out[HEADER_BYTES + i] = Math.max(0, Math.min(255, Math.round(128 + 127 * sample)));
+    const shift = bar % 4 === 3 ? 5 : bar % 2 === 1 ? 7 : 0;
+    const dMelody = step(root + 12 + motif[beatIndex % 8]! + shift);
+    const dBass = step(root - 12 + shift);
+    let envelope = 0.45;
+    const beatEnd = Math.min(total, beatStart + beatSamples);
+    for (let i = beatStart; i < beatEnd; i++) {
+      phaseMelody += dMelody;
+      if (phaseMelody >= TABLE_SIZE) phaseMelody -= TABLE_SIZE;
+      phaseBass += dBass;
+      if (phaseBass >= TABLE_SIZE) phaseBass -= TABLE_SIZE;
+      envelope *= decay;
+      let sample = envelope * SINE[phaseMelody | 0]! + 0.25 * SINE[phaseBass | 0]!;
+      if (i < fadeSamples) sample *= i / fadeSamples;
+      else if (total - i < fadeSamples) sample *= (total - i) / fadeSamples;
+      out[HEADER_BYTES + i] = (128 + 127 * sample) | 0;
+    }
   }
   return out;
 }

@@ -24,6 +24,16 @@ export function clampMax(raw: string | undefined, fallback: number): number {
   return Math.min(MAX_FEEDS, Math.max(1, n));
 }
 
+/** An outside directory that fails is a bad gateway, not a fault of ours. */
+async function fromDirectory<T>(work: Promise<T>, log: { warn(obj: object, msg: string): void }): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    log.warn({ err: (err as Error).message }, 'feed directory failed');
+    throw new HttpError(502, 'Feed directory unavailable');
+  }
+}
+
 export interface DirectoryRouteOptions {
   directory: FeedDirectory;
 }
@@ -47,7 +57,7 @@ export const directoryRoutes: FastifyPluginAsync<DirectoryRouteOptions> = async 
         },
       },
     },
-    async (req) => directory.discover(clampMax(req.query.max, 100)),
+    async (req) => fromDirectory(directory.discover(clampMax(req.query.max, 100)), req.log),
   );
 
   app.get<{ Querystring: { q?: string; max?: string } }>(
@@ -70,7 +80,7 @@ export const directoryRoutes: FastifyPluginAsync<DirectoryRouteOptions> = async 
       if (!q) throw new HttpError(400, 'Search query is empty');
       if (q.length > MAX_QUERY_LENGTH)
         throw new HttpError(400, `Search query is longer than ${MAX_QUERY_LENGTH} characters`);
-      return { feeds: await directory.search(q, clampMax(req.query.max, 20)) };
+      return { feeds: await fromDirectory(directory.search(q, clampMax(req.query.max, 20)), req.log) };
     },
   );
 };

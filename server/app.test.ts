@@ -1,0 +1,379 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateSecretKey, getPublicKey, nip19 } from 'nostr-tools';
+import { feedGuid, musicTrackTags } from '../catalogue/musicEvent';
+import type { BuiltApp } from './app';
+import { buildTestApp, signed, startLoopback, TEST_BASE, type LoopbackServer } from './http/testSupport';
+
+function trackEvent(
+  sk: Uint8Array,
+  title: string,
+  extra: Partial<Parameters<typeof musicTrackTags>[0]> = {},
+) {
+  const pubkeyHex = getPublicKey(sk);
+  const audioUrl = `https://files.example/${encodeURIComponent(title)}.mp3`;
+  return signed(
+    {
+      kind: 36787,
+      tags: musicTrackTags({
+        layout: 'single',
+        title,
+        audioUrl,
+        pubkeyHex,
+        feedGuid: feedGuid(nip19.npubEncode(pubkeyHex)),
+        sizeBytes: 1234,
+        durationSeconds: 200,
+        artist: 'Tester',
+        lud16: 'tester@pay.example',
+        ...extra,
+      }),
+    },
+    sk,
+  );
+}
+
+describe('directory endpoints', () => {
+  let built: BuiltApp;
+  beforeAll(async () => {
+    built = await buildTestApp();
+    built.services.index.upsertMany([
+      { url: 'https://a.example/feed.xml', title: 'Copper Songs', author: 'The Wrens' },
+      { url: 'https://b.example/feed.xml', title: 'Night Drive', author: 'Amber Owls' },
+      { url: '/demo/feeds/x.xml', title: 'Local Things', author: 'Home Band', image: '/demo/covers/x.svg' },
+    ]);
+  });
+  afterAll(() => built.app.close());
+
+  it.each([
+    ['2', 2],
+    ['0', 1],
+    ['-5', 1],
+    ['5000', 3],
+    ['abc', 3],
+  ])('discover with max=%s answers %i feeds and the index size', async (max, expected) => {
+    const res = await built.app.inject(`/api/discover?max=${max}`);
+    expect(res.statusCode).toBe(200);
+    const body = res.json<{ feeds: { url: string }[]; totalCount: number }>();
+    expect(body.feeds).toHaveLength(expected);
+    expect(body.totalCount).toBe(3);
+    expect(new Set(body.feeds.map((f) => f.url)).size).toBe(expected);
+  });
+
+  it('hands out own-site feeds on the running base', async () => {
+    const body = (await built.app.inject('/api/discover?max=10')).json<{
+      feeds: { url: string; image: string }[];
+    }>();
+    const local = body.feeds.find((f) => f.url.endsWith('/demo/feeds/x.xml'));
+    expect(local).toMatchObject({
+      url: `${TEST_BASE}/demo/feeds/x.xml`,
+      image: `${TEST_BASE}/demo/covers/x.svg`,
+    });
+  });
+
+  it('searches title and author by word prefix', async () => {
+    const res = await built.app.inject('/api/search?q=wre&max=5');
+    expect(res.json().feeds.map((f: { title: string }) => f.title)).toEqual(['Copper Songs']);
+    const byTitle = await built.app.inject('/api/search?q=night%20dri');
+    expect(byTitle.json().feeds.map((f: { author: string }) => f.author)).toEqual(['Amber Owls']);
+  });
+
+  it.each(['"', 'NEAR(a b)', 'a OR', '* -x', 'title:copper', "'); DROP TABLE directory_feeds; --", '^%&'])(
+    'treats search text %j as plain words',
+    async (q) => {
+      const res = await built.app.inject(`/api/search?q=${encodeURIComponent(q)}`);
+      expect(res.statusCode).toBe(200);
+      expect(Array.isArray(res.json().feeds)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['', 'empty'],
+    ['%20%20', 'empty'],
+    ['x'.repeat(201), 'longer than 200'],
+  ])('refuses the query %j', async (q, reason) => {
+    const res = await built.app.inject(`/api/search?q=${q}`);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toContain(reason);
+  });
+});
+
+describe('feed proxy', () => {
+  let built: BuiltApp;
+  let upstream: LoopbackServer;
+  let hits = 0;
+  beforeAll(async () => {
+    upstream = await startLoopback((req, res) => {
+      hits++;
+      if (req.url === '/feed.xml') {
+        setTimeout(
+          () =>
+            res
+              .writeHead(200, { 'content-type': 'text/html', etag: '"v1"' })
+              .end('<rss><channel><title>Up</title></channel></rss>'),
+          30,
+        );
+      } else res.writeHead(404).end();
+    });
+    built = await buildTestApp({ fetchAllowlist: [`127.0.0.1:${upstream.port}`] });
+  });
+  afterAll(async () => {
+    await built.app.close();
+    await upstream.close();
+  });
+
+  it('serves parallel reads of one feed from a single upstream fetch, never as HTML', async () => {
+    hits = 0;
+    const url = encodeURIComponent(`${upstream.url}/feed.xml`);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => built.app.inject(`/api/rss?url=${url}`)),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(40).fill(200));
+    expect(answers[0]!.body).toContain('<title>Up</title>');
+    expect(answers[0]!.headers['content-type']).toMatch(/^application\/xml/);
+    expect(answers[0]!.headers['x-content-type-options']).toBe('nosniff');
+    expect(hits).toBe(1);
+  });
+
+  it.each([
+    ['ftp://files.example/feed.xml', 400],
+    ['not a url', 400],
+    ['http://127.0.0.1:9/feed.xml', 403],
+    ['http://[::1]:9/feed.xml', 403],
+    ['http://169.254.169.254/latest/meta-data', 403],
+  ])('refuses %s with %i', async (url, status) => {
+    const res = await built.app.inject(`/api/rss?url=${encodeURIComponent(url)}`);
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().error).toBe('string');
+  });
+
+  it('answers an upstream failure with a JSON error', async () => {
+    const res = await built.app.inject(`/api/rss?url=${encodeURIComponent(`${upstream.url}/missing.xml`)}`);
+    expect(res.statusCode).toBe(502);
+    expect(res.json().error).toContain('404');
+  });
+
+  it('reads the site’s own feeds from the store, not over the network', async () => {
+    const sk = generateSecretKey();
+    const npub = nip19.npubEncode(getPublicKey(sk));
+    expect(
+      (await built.app.inject({ method: 'POST', url: '/api/publish', payload: trackEvent(sk, 'Own Song') }))
+        .statusCode,
+    ).toBe(200);
+    const res = await built.app.inject(
+      `/api/rss?url=${encodeURIComponent(`${TEST_BASE}/api/feed?npub=${npub}`)}`,
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<title>Own Song</title>');
+    const unknown = await built.app.inject(
+      `/api/rss?url=${encodeURIComponent(`${TEST_BASE}/api/admin/stats`)}`,
+    );
+    expect(unknown.statusCode).toBe(404);
+  });
+});
+
+describe('publishing and artist feeds', () => {
+  let built: BuiltApp;
+  beforeAll(async () => {
+    built = await buildTestApp();
+  });
+  afterAll(() => built.app.close());
+
+  it('stores a track, lists the artist feed in the directory and builds the feed', async () => {
+    const sk = generateSecretKey();
+    const npub = nip19.npubEncode(getPublicKey(sk));
+    const event = trackEvent(sk, 'First <b>Song</b>');
+    const res = await built.app.inject({ method: 'POST', url: '/api/publish', payload: event });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ ok: true, feedUrl: `/api/feed?npub=${npub}` });
+    expect(built.services.relay.query([{ ids: [event.id] }])).toHaveLength(1);
+    const search = await built.app.inject('/api/search?q=tester');
+    expect(search.json().feeds.map((f: { url: string }) => f.url)).toContain(
+      `${TEST_BASE}/api/feed?npub=${npub}`,
+    );
+    const feed = await built.app.inject(`/api/feed?npub=${npub}`);
+    expect(feed.headers['content-type']).toMatch(/^application\/rss\+xml/);
+    expect(feed.body).toContain('<title>First &lt;b&gt;Song&lt;/b&gt;</title>');
+
+    // A second track replaces the cached feed.
+    await built.app.inject({ method: 'POST', url: '/api/publish', payload: trackEvent(sk, 'Second Song') });
+    expect((await built.app.inject(`/api/feed?npub=${npub}`)).body).toContain('<title>Second Song</title>');
+  });
+
+  it('accepts an announcement note tagged tunebrook', async () => {
+    const note = signed({
+      kind: 1,
+      tags: [
+        ['t', 'music'],
+        ['t', 'tunebrook'],
+      ],
+      content: 'New song!',
+    });
+    expect((await built.app.inject({ method: 'POST', url: '/api/publish', payload: note })).statusCode).toBe(
+      200,
+    );
+  });
+
+  const sk = generateSecretKey();
+  const good = trackEvent(sk, 'Good');
+  it.each([
+    ['a plain note', signed({ kind: 1, tags: [['t', 'music']], content: 'hi' }), 'accepted'],
+    ['a reaction', signed({ kind: 7, tags: [], content: '+' }), 'accepted'],
+    ['a forged signature', { ...good, sig: good.sig.replace(/^./, (c) => (c === '0' ? '1' : '0')) }, ''],
+    ['an altered title', { ...good, tags: [...good.tags, ['title', 'Other']] }, ''],
+    ['a kind sent as text', { ...good, kind: '36787' }, 'kind'],
+    ['no signature', { ...good, sig: undefined }, 'sig'],
+  ])('refuses %s with 400 and the reason', async (_name, payload, reason) => {
+    const res = await built.app.inject({ method: 'POST', url: '/api/publish', payload: payload as object });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toContain(reason);
+  });
+
+  it('refuses a body over 128 KiB', async () => {
+    const big = { ...good, content: 'x'.repeat(130 * 1024) };
+    expect((await built.app.inject({ method: 'POST', url: '/api/publish', payload: big })).statusCode).toBe(
+      413,
+    );
+  });
+
+  it.each(['', 'npub1xyz', 'nsec1abc', 'g'.repeat(64)])('refuses the npub %j', async (npub) => {
+    const res = await built.app.inject(`/api/feed?npub=${npub}`);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe('Invalid npub');
+  });
+
+  it('answers an npub without tracks with a valid empty feed', async () => {
+    const npub = nip19.npubEncode(getPublicKey(generateSecretKey()));
+    const res = await built.app.inject(`/api/feed?npub=${npub}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<podcast:medium>music</podcast:medium>');
+    expect(res.body).not.toContain('<item>');
+  });
+});
+
+describe('admin endpoints', () => {
+  it('answer 503 when no admin key is configured', async () => {
+    const { app } = await buildTestApp({ adminKey: undefined });
+    const res = await app.inject({ url: '/api/admin/stats', headers: { 'x-admin-key': '' } });
+    expect(res.statusCode).toBe(503);
+    expect(res.json().error).toBe('Admin disabled');
+    await app.close();
+  });
+
+  let built: BuiltApp;
+  const key = 'correct horse battery staple';
+  beforeAll(async () => {
+    built = await buildTestApp({ adminKey: key });
+  });
+  afterAll(() => built.app.close());
+  const admin = (url: string, payload?: object, k = key, ip = '10.0.0.1') =>
+    built.app.inject({
+      method: payload ? 'POST' : 'GET',
+      url,
+      payload,
+      headers: { 'x-admin-key': k },
+      remoteAddress: ip,
+    });
+
+  it('stores a valid fee and refuses others without storing', async () => {
+    expect((await built.app.inject('/api/config')).json()).toEqual({ platformFee: 2 });
+    expect((await admin('/api/admin/config', { platformFee: 0 })).statusCode).toBe(200);
+    for (const bad of [101, -1, 2.5, '5', null, true]) {
+      const res = await admin('/api/admin/config', { platformFee: bad });
+      expect(res.statusCode).toBe(400);
+    }
+    expect((await built.app.inject('/api/config')).json()).toEqual({ platformFee: 0 });
+    const stats = (await admin('/api/admin/stats')).json();
+    expect(stats).toMatchObject({ platformFee: 0, eventCount: 0, feedCount: 0 });
+  });
+
+  it('limits failed attempts per client address', async () => {
+    for (let i = 0; i < 10; i++)
+      expect((await admin('/api/admin/stats', undefined, 'wrong', '10.9.9.9')).statusCode).toBe(401);
+    expect((await admin('/api/admin/stats', undefined, key, '10.9.9.9')).statusCode).toBe(429);
+    expect((await admin('/api/admin/stats', undefined, key, '10.9.9.8')).statusCode).toBe(200);
+  });
+
+  it('removes an event given as nevent and refuses it afterwards', async () => {
+    const event = trackEvent(generateSecretKey(), 'To Remove');
+    await built.app.inject({ method: 'POST', url: '/api/publish', payload: event });
+    const res = await admin('/api/admin/delete-from-relay', {
+      eventId: nip19.neventEncode({ id: event.id }),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ success: true });
+    expect(built.services.relay.query([{ ids: [event.id] }])).toHaveLength(0);
+    const again = await built.app.inject({ method: 'POST', url: '/api/publish', payload: event });
+    expect(again.statusCode).toBe(400);
+    const bad = await admin('/api/admin/delete-from-relay', { eventId: 'nevent1nonsense' });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json()).toMatchObject({ success: false });
+  });
+});
+
+describe('package file and demo audio', () => {
+  let built: BuiltApp;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tunebrook-apk-'));
+    built = await buildTestApp({ apkPath: join(dir, 'app.apk') });
+  });
+  afterAll(async () => {
+    await built.app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers 404 without a file and the size with one', async () => {
+    expect((await built.app.inject({ method: 'HEAD', url: '/TuneBrook-release.apk' })).statusCode).toBe(404);
+    writeFileSync(join(dir, 'app.apk'), Buffer.alloc(4404019, 1));
+    const head = await built.app.inject({ method: 'HEAD', url: '/TuneBrook-release.apk' });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-length']).toBe('4404019');
+    const get = await built.app.inject('/TuneBrook-release.apk');
+    expect(get.rawPayload.length).toBe(4404019);
+  });
+
+  it('serves generated audio with ranges', async () => {
+    const url = '/demo/audio/some-song-61s.wav';
+    const full = await built.app.inject(url);
+    expect(full.headers['content-type']).toBe('audio/wav');
+    expect(full.headers['accept-ranges']).toBe('bytes');
+    expect(full.headers['content-length']).toBe(String(44 + 61 * 8000));
+    expect(full.rawPayload.subarray(0, 4).toString()).toBe('RIFF');
+    const part = await built.app.inject({ url, headers: { range: 'bytes=1000-1999' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 1000-1999/${44 + 61 * 8000}`);
+    expect(part.rawPayload.equals(full.rawPayload.subarray(1000, 2000))).toBe(true);
+    expect((await built.app.inject({ url, headers: { range: 'bytes=9999999-' } })).statusCode).toBe(416);
+    expect((await built.app.inject('/demo/audio/some-song-30s.wav')).statusCode).toBe(404);
+  });
+});
+
+describe('startServer', () => {
+  it('uses the port actually bound as the base when none is configured', async () => {
+    const { startServer } = await import('./app');
+    const { testConfig } = await import('./http/testSupport');
+    const dataDir = mkdtempSync(join(tmpdir(), 'tunebrook-start-'));
+    const config = {
+      ...testConfig(),
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      demo: true,
+      siteBaseUrlFixed: false,
+    };
+    const server = await startServer(config, { pages: false, verifyWorkers: 1 });
+    try {
+      expect(server.url).toMatch(/^http:\/\/localhost:\d+$/);
+      expect(server.url).not.toBe('http://localhost:0');
+      const res = await fetch(`${server.url.replace('localhost', '127.0.0.1')}/api/discover?max=5`);
+      const body = (await res.json()) as { feeds: { url: string }[]; totalCount: number };
+      expect(body.totalCount).toBeGreaterThanOrEqual(120);
+      expect(body.feeds.every((f) => f.url.startsWith(`${server.url}/`))).toBe(true);
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
