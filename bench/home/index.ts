@@ -1,0 +1,158 @@
+// Home page benchmark: a cold load (fresh browser context, so no HTTP cache) of the real site with
+// its demo catalogue until 21 cards are drawn, beside the critical path of the same load measured
+// in the same run: the relay fast-path answer, the discovery answer and the slowest chosen feed
+// read (the page marks the relay phase; the HTTP phases come from Resource Timing). Also the
+// script the home page transfers, gzip-compressed. Figures are printed, never asserted.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium.ts';
+import { buildPagesIfStale } from '../../scripts/buildIfStale.ts';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+const RUNS = 5;
+const CARDS = 21;
+const GOAL_RATIO = 1.5;
+const GOAL_MS = 1000;
+const GOAL_SCRIPT_KIB = 60;
+
+interface Run {
+  toCards: number;
+  pageBoot: number;
+  relay: number;
+  discover: number;
+  slowestFeed: number;
+  feedReads: number;
+  critical: number;
+  scripts: string[];
+}
+
+const MEASURE_IN_PAGE = `(() => {
+  const markAt = (name) => performance.getEntriesByName('tunebrook:' + name, 'mark')[0]?.startTime ?? NaN;
+  const resources = performance.getEntriesByType('resource');
+  const discoverEntry = resources.find((r) => r.name.includes('/api/discover'));
+  const feeds = resources.filter((r) => r.name.includes('/api/rss'));
+  const relay = markAt('relay-end') - markAt('relay-start');
+  const discover = discoverEntry ? discoverEntry.responseEnd - discoverEntry.startTime : NaN;
+  const slowestFeed = Math.max(0, ...feeds.map((r) => r.responseEnd - r.startTime));
+  return {
+    toCards: markAt('cards'),
+    pageBoot: markAt('relay-start'),
+    relay,
+    discover,
+    slowestFeed,
+    feedReads: feeds.length,
+    critical: relay + discover + slowestFeed,
+    scripts: resources
+      .filter((r) => new URL(r.name).pathname.endsWith('.js'))
+      .map((r) => new URL(r.name).pathname),
+  };
+})()`;
+
+async function startSite(): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tunebrook-bench-home-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      TUNEBROOK_HOST: '127.0.0.1',
+      TUNEBROOK_DATA_DIR: dataDir,
+      TUNEBROOK_LOG: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) resolveUrl(match[1].replace('localhost', '127.0.0.1'));
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`site exited with ${code}:\n${output}`)));
+  });
+  return { url, child, dataDir };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+async function main(): Promise<void> {
+  await buildPagesIfStale();
+  const site = await startSite();
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+  });
+  try {
+    const runs: Run[] = [];
+    // The first load warms the server (feed cache, relay store pages, JIT) and is not counted.
+    for (let i = 0; i <= RUNS; i++) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(site.url + '/');
+      await page
+        .locator('#trackGrid .track-card')
+        .nth(CARDS - 1)
+        .waitFor({ timeout: 40_000 });
+      // A string, so the bundler's helper names never reach the page.
+      const run = (await page.evaluate(MEASURE_IN_PAGE)) as Run;
+      const entryScript = (await page.evaluate(
+        `[...document.querySelectorAll('script[type="module"][src]')].map((s) => new URL(s.src).pathname)`,
+      )) as string[];
+      run.scripts = [...new Set([...entryScript, ...run.scripts])];
+      await context.close();
+      if (i === 0) continue;
+      runs.push(run);
+      console.log(
+        `run ${i}: ${run.toCards.toFixed(0)} ms to ${CARDS} cards | critical path ${run.critical.toFixed(0)} ms ` +
+          `(relay ${run.relay.toFixed(0)} + discover ${run.discover.toFixed(0)} + slowest of ${run.feedReads} feeds ${run.slowestFeed.toFixed(0)}) ` +
+          `| page boot ${run.pageBoot.toFixed(0)} ms`,
+      );
+    }
+
+    const toCards = median(runs.map((r) => r.toCards));
+    const critical = median(runs.map((r) => r.critical));
+    console.log(
+      `\nmedian of ${RUNS}: ${toCards.toFixed(0)} ms to ${CARDS} cards; critical path ${critical.toFixed(0)} ms`,
+    );
+    console.log(
+      `ratio ${(toCards / critical).toFixed(2)} × the critical path (goal ≤ ${GOAL_RATIO}); ` +
+        `${toCards.toFixed(0)} ms (goal ≤ ${GOAL_MS} ms)`,
+    );
+
+    const scripts = runs[0]?.scripts ?? [];
+    let raw = 0;
+    let gzip = 0;
+    for (const path of scripts) {
+      const bytes = readFileSync(join(ROOT, 'dist', path));
+      raw += bytes.length;
+      gzip += gzipSync(bytes).length;
+    }
+    console.log(
+      `home page script: ${scripts.length} files, ${(raw / 1024).toFixed(1)} KiB raw, ${(gzip / 1024).toFixed(1)} KiB gzip ` +
+        `(goal ≤ ${GOAL_SCRIPT_KIB} KiB gzip)`,
+    );
+    for (const path of scripts) {
+      const bytes = readFileSync(join(ROOT, 'dist', path));
+      console.log(`  ${path}: ${(gzipSync(bytes).length / 1024).toFixed(1)} KiB gzip`);
+    }
+  } finally {
+    await browser.close();
+    const exited = new Promise((r) => site.child.once('exit', r));
+    site.child.kill('SIGTERM');
+    await exited;
+    rmSync(site.dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
