@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './site';
+import { startSite, test, expect } from './site';
 
 async function shownCards(page: Page): Promise<string[]> {
   await expect(page.locator('#trackGrid .track-card')).toHaveCount(21, { timeout: 30_000 });
@@ -123,4 +123,47 @@ test.describe('home page', () => {
       .toEqual(ids);
     expect(watched.problems).toEqual([]);
   });
+
+  test('back from an artist page opened from search results shows those results again', async ({
+    page,
+    site,
+  }) => {
+    await page.goto(site.url + '/');
+    await shownCards(page);
+    const artist = (await page.locator('#trackGrid .card-artist').first().textContent()) ?? '';
+    const word = artist.split(/\s+/).find((w) => w.length >= 4 && w.toLowerCase() !== 'the') ?? artist;
+    await page.locator('#searchInput').fill(word);
+    await page.locator('#searchInput').press('Enter');
+    await expect(page.locator('#stateArea')).toBeHidden({ timeout: 20_000 });
+    const results = await page
+      .locator('#trackGrid .track-card')
+      .evaluateAll((c) => c.map((x) => (x as HTMLElement).dataset.trackId));
+    await page.locator('#trackGrid .card-artist').first().click();
+    await page.waitForURL(/\/artist\.html\?/);
+    expect(await page.evaluate(() => sessionStorage.getItem('tunebrook_from_search'))).toBe('true');
+    await page.goBack();
+    await expect(page.locator('#searchInput')).toHaveValue(word.toLowerCase());
+    await expect
+      .poll(() =>
+        page
+          .locator('#trackGrid .track-card')
+          .evaluateAll((c) => c.map((x) => (x as HTMLElement).dataset.trackId)),
+      )
+      .toEqual(results);
+  });
+});
+
+test('with nothing to discover the page offers Retry', async ({ page }) => {
+  const empty = await startSite({ TUNEBROOK_DEMO: '0' });
+  try {
+    await page.goto(empty.url + '/');
+    const state = page.locator('#stateArea');
+    await expect(state).toContainText('Could not load tracks. (timeout)');
+    await expect(state).toContainText('Slow connection?');
+    await state.getByRole('button', { name: 'Retry' }).click();
+    await expect(state).toContainText('Could not load tracks. (timeout)');
+    await expect(page.locator('#trackGrid .track-card')).toHaveCount(0);
+  } finally {
+    await empty.stop();
+  }
 });
