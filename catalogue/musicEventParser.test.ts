@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { settings } from '../platform/settings.ts';
 import {
+  blocklistMatcher,
   findAudioUrl,
   findImageUrl,
   imetaValue,
@@ -85,6 +86,88 @@ describe('URL helpers', () => {
     expect(imetaValue(tag, 'size')).toBe(null);
     expect(imetaValue(undefined, 'url')).toBe(null);
     expect(imetaValue(['imeta', 'urlx y'], 'url')).toBe(null);
+  });
+});
+
+describe('fast forms of the list tests agree with their definitions', () => {
+  const blockedByDefinition = (text: string) =>
+    settings.spamDomains.some((d) => text.toLowerCase().includes(d.toLowerCase()));
+  const hostByDefinition = (url: string) => {
+    try {
+      const host = new URL(url).hostname.toLowerCase();
+      return settings.videoHosts.some((h) => host === h || host.endsWith('.' + h));
+    } catch {
+      return false;
+    }
+  };
+  const piece = fc.constantFrom(
+    ...settings.spamDomains,
+    ...settings.videoHosts,
+    ...settings.spamDomains.map((d) => d.toUpperCase().replace(/K/g, '\u212a').replace(/I/g, '\u0130')),
+    'https://',
+    'http://',
+    'HTTPS://',
+    'm.',
+    'xn--',
+    '%74',
+    '\t',
+    '\n',
+    ':8080',
+    'user@',
+    '.',
+    '/',
+    '?',
+    '#',
+    ' ',
+    '\u0130',
+    '\u212a',
+  );
+  const text = fc
+    .array(fc.oneof(piece, fc.string({ maxLength: 4 })), { maxLength: 8 })
+    .map((p) => p.join(''));
+
+  it('isBlockedUrl is "lower-cased text contains an entry"', () => {
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(isBlockedUrl(t)).toBe(blockedByDefinition(t));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+  it.each([[['kik.example', 'taxi', 'a.b-c']], [['bücher.example', 'x']]])(
+    'blocklistMatcher(%j) agrees too',
+    (entries) => {
+      const matcher = blocklistMatcher(entries);
+      const t = fc
+        .array(
+          fc.oneof(
+            fc.constantFrom(...entries, 'K', '\u212a', 'I', '\u0130', 'TAX', 'A.B-C', 'BÜCHER'),
+            fc.string({ maxLength: 3 }),
+          ),
+          { maxLength: 6 },
+        )
+        .map((p) => p.join(''));
+      fc.assert(
+        fc.property(t, (text) => {
+          expect(matcher(text)).toBe(entries.some((d) => text.toLowerCase().includes(d)));
+        }),
+        { numRuns: 3000 },
+      );
+    },
+  );
+  it('blocks the two non-ASCII letters that lower-case to ASCII', () => {
+    const matcher = blocklistMatcher(['kik.example', 'taxi']);
+    expect(matcher('xx\u212aI\u212a.EXAMPLE')).toBe(true);
+    expect(matcher('TAX\u0130')).toBe(true);
+    expect(matcher('TA\u0130X')).toBe(false);
+  });
+  it('isVideoHostUrl is the parsed host test', () => {
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(isVideoHostUrl(t)).toBe(hostByDefinition(t));
+      }),
+      { numRuns: 5000 },
+    );
   });
 });
 

@@ -39,15 +39,47 @@ export function logParserStats(total: number, kept: number): void {
   );
 }
 
-// The lists are settings; lower-cased once, since every event is checked against them.
-const spamDomains = settings.spamDomains.map((d) => d.toLowerCase()).filter(Boolean);
+// The lists are settings; prepared once, since every event is checked against them.
 const videoHosts = settings.videoHosts.map((h) => h.toLowerCase()).filter(Boolean);
+
+/**
+ * The blocklist as one case-insensitive pattern, the same test as lower-casing the text and
+ * looking for each entry, in a single pass. Two characters outside ASCII lower-case to ASCII
+ * letters (the Kelvin sign to "k", dotted capital I to "i" plus a combining dot); the pattern
+ * lets them through where lower-casing would. Entries outside ASCII keep the plain test.
+ */
+function blocklistPattern(domains: string[]): RegExp | null {
+  if (!domains.every((d) => /^[\x20-\x7e]+$/.test(d))) return null;
+  const alternatives = domains.map((d) =>
+    [...d]
+      .map((c, i) => {
+        if (c === 'k') return '[k\u212a]';
+        if (c === 'i' && i === d.length - 1) return '[i\u0130]';
+        return c.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+      })
+      .join(''),
+  );
+  return new RegExp(alternatives.join('|'), 'i');
+}
+
+/** The blocklist test for a list of entries; exported for its own tests. */
+export function blocklistMatcher(entries: string[]): (text: string) => boolean {
+  const domains = entries.map((d) => d.toLowerCase()).filter(Boolean);
+  if (domains.length === 0) return () => false;
+  const pattern = blocklistPattern(domains);
+  if (pattern) return (text) => pattern.test(text);
+  return (text) => {
+    const lower = text.toLowerCase();
+    for (const domain of domains) if (lower.includes(domain)) return true;
+    return false;
+  };
+}
+
+const blocked = blocklistMatcher(settings.spamDomains);
 
 export function isBlockedUrl(text: string | null | undefined): boolean {
   if (!text || typeof text !== 'string') return false;
-  const lower = text.toLowerCase();
-  for (const domain of spamDomains) if (lower.includes(domain)) return true;
-  return false;
+  return blocked(text);
 }
 
 const URL_RUN = /https?:\/\/[^\s"<>]+/g;
@@ -81,33 +113,6 @@ function contentOf(event: NostrEventLike): string {
   return typeof event.content === 'string' ? event.content : '';
 }
 
-export function isSpamEvent(event: NostrEventLike): boolean {
-  const tags = cleanTags(event?.tags);
-  let topics = 0;
-  for (const tag of tags) if (tag[0] === 't' && ++topics > MAX_TOPIC_TAGS) return true;
-  const content = event ? contentOf(event) : '';
-  // Every URL run is a piece of the content, so a clean content has no blocked run.
-  if (!isBlockedUrl(content)) return false;
-  URL_RUN.lastIndex = 0;
-  for (let m = URL_RUN.exec(content); m; m = URL_RUN.exec(content)) if (isBlockedUrl(m[0])) return true;
-  return false;
-}
-
-export function parseSplitTags(tags: string[][]): ValueRecipient[] | null {
-  const out: ValueRecipient[] = [];
-  for (const tag of cleanTags(tags)) {
-    if (tag[0] !== 'split' || tag.length < 4) continue;
-    const split = parseInt(tag[3] ?? '', 10);
-    out.push({
-      name: tag[1] || '',
-      address: tag[2] || '',
-      split: Number.isNaN(split) ? 0 : split,
-      type: tag[4] || 'lnaddress',
-    });
-  }
-  return out.length ? out : null;
-}
-
 export function imetaValue(tag: string[] | null | undefined, key: string): string | null {
   if (!Array.isArray(tag)) return null;
   const prefix = key + ' ';
@@ -118,16 +123,30 @@ export function imetaValue(tag: string[] | null | undefined, key: string): strin
   return null;
 }
 
+function isVideoHost(host: string): boolean {
+  for (const h of videoHosts) if (host === h || host.endsWith('.' + h)) return true;
+  return false;
+}
+
+/**
+ * An address whose host part is plain lower-case ASCII letters, digits, dots and hyphens has that
+ * text as its host under URL parsing too; only the rest needs the full parser (escapes, upper
+ * case, ports, user info, IDN, stray white space). Punycode labels go the long way because the
+ * parser may refuse them.
+ */
+const PLAIN_HOST = /^https?:\/\/([a-z0-9.-]+)(?:[/?#]|$)/;
+
 /** True when the address's host is, or is a subdomain of, a video host. Unparsable addresses are not. */
 export function isVideoHostUrl(url: string): boolean {
+  const plain = PLAIN_HOST.exec(url);
+  if (plain && !plain[1]!.includes('xn--')) return isVideoHost(plain[1]!);
   let host: string;
   try {
     host = new URL(url).hostname.toLowerCase();
   } catch {
     return false;
   }
-  for (const h of videoHosts) if (host === h || host.endsWith('.' + h)) return true;
-  return false;
+  return isVideoHost(host);
 }
 
 export type LengthVerdict = 'ok' | 'short' | 'long';
@@ -148,7 +167,7 @@ const EMPTY: string[][] = [];
 
 function isCleanTag(tag: unknown): tag is string[] {
   if (!Array.isArray(tag)) return false;
-  for (const el of tag) if (typeof el !== 'string') return false;
+  for (let i = 0; i < tag.length; i++) if (typeof tag[i] !== 'string') return false;
   return true;
 }
 
@@ -159,8 +178,8 @@ function isCleanTag(tag: unknown): tag is string[] {
 function cleanTags(tags: unknown): string[][] {
   if (!Array.isArray(tags)) return EMPTY;
   let clean = true;
-  for (const tag of tags) {
-    if (!isCleanTag(tag)) {
+  for (let i = 0; i < tags.length; i++) {
+    if (!isCleanTag(tags[i])) {
       clean = false;
       break;
     }
@@ -173,17 +192,134 @@ function cleanTags(tags: unknown): string[][] {
   return out;
 }
 
-type TagMap = Record<string, string | undefined>;
-
-function tagMap(tags: string[][]): TagMap {
-  const map: TagMap = Object.create(null) as TagMap;
-  for (const tag of tags) if (tag.length >= 2) map[tag[0]!] = tag[1];
-  return map;
+function splitOf(tag: string[]): ValueRecipient {
+  const split = parseInt(tag[3]!, 10);
+  return {
+    name: tag[1] || '',
+    address: tag[2] || '',
+    split: Number.isNaN(split) ? 0 : split,
+    type: tag[4] || 'lnaddress',
+  };
 }
 
-function keysendOf(tags: string[][]): string | null {
-  for (const tag of tags) if (tag[0] === 'payment' && tag[1] === 'keysend') return tag[2] || null;
-  return null;
+export function parseSplitTags(tags: string[][]): ValueRecipient[] | null {
+  const out: ValueRecipient[] = [];
+  for (const tag of cleanTags(tags)) if (tag[0] === 'split' && tag.length >= 4) out.push(splitOf(tag));
+  return out.length ? out : null;
+}
+
+function someElementContains(tag: string[], needle: string): boolean {
+  for (let i = 0; i < tag.length; i++) if (tag[i]!.includes(needle)) return true;
+  return false;
+}
+
+/**
+ * Everything any reader wants from the tags, gathered in one pass. The kind readers take the last
+ * value of a name (tags with a value only); the generic reader takes the first tag of a name.
+ */
+interface TagScan {
+  topics: number;
+  url?: string;
+  m?: string;
+  title?: string;
+  alt?: string;
+  thumb?: string;
+  image?: string;
+  duration?: string;
+  album?: string;
+  artist?: string;
+  track?: string;
+  lud16?: string;
+  /** Generic reader: element 1 of the first and of the last `title` tag. */
+  firstTitle?: string;
+  lastTitle?: string;
+  firstArtist?: string | null;
+  firstAlbum?: string | null;
+  firstTrack?: string | null;
+  firstImage?: string | null;
+  firstCover?: string | null;
+  keysend: string | null | undefined;
+  topicValues: string[];
+  audioMeta: string[] | null;
+  imageMeta: string[] | null;
+  recipients: ValueRecipient[] | null;
+}
+
+function scanTags(tags: string[][]): TagScan {
+  const scan: TagScan = {
+    topics: 0,
+    keysend: undefined,
+    topicValues: [],
+    audioMeta: null,
+    imageMeta: null,
+    recipients: null,
+  };
+  for (let i = 0; i < tags.length; i++) {
+    const tag = tags[i]!;
+    const name = tag[0];
+    const value = tag[1];
+    switch (name) {
+      case 't':
+        scan.topics++;
+        if (value !== undefined) scan.topicValues.push(value);
+        break;
+      case 'url':
+        if (value !== undefined) scan.url = value;
+        break;
+      case 'm':
+        if (value !== undefined) scan.m = value;
+        break;
+      case 'title':
+        if (scan.firstTitle === undefined) scan.firstTitle = value ?? '';
+        scan.lastTitle = value ?? '';
+        if (value !== undefined) scan.title = value;
+        break;
+      case 'alt':
+        if (value !== undefined) scan.alt = value;
+        break;
+      case 'thumb':
+        if (value !== undefined) scan.thumb = value;
+        break;
+      case 'image':
+        if (scan.firstImage === undefined) scan.firstImage = value || null;
+        if (value !== undefined) scan.image = value;
+        break;
+      case 'cover':
+        if (scan.firstCover === undefined) scan.firstCover = value || null;
+        break;
+      case 'duration':
+        if (value !== undefined) scan.duration = value;
+        break;
+      case 'album':
+        if (scan.firstAlbum === undefined) scan.firstAlbum = value || null;
+        if (value !== undefined) scan.album = value;
+        break;
+      case 'artist':
+        if (scan.firstArtist === undefined) scan.firstArtist = value || null;
+        if (value !== undefined) scan.artist = value;
+        break;
+      case 'track':
+        if (scan.firstTrack === undefined) scan.firstTrack = value || null;
+        if (value !== undefined) scan.track = value;
+        break;
+      case 'lud16':
+        if (value !== undefined) scan.lud16 = value;
+        break;
+      case 'payment':
+        if (scan.keysend === undefined && value === 'keysend') scan.keysend = tag[2] || null;
+        break;
+      case 'split':
+        if (tag.length >= 4) (scan.recipients ??= []).push(splitOf(tag));
+        break;
+      case 'imeta':
+        if (!scan.audioMeta && (someElementContains(tag, 'audio/') || someElementContains(tag, 'video/'))) {
+          scan.audioMeta = tag;
+        }
+        if (!scan.imageMeta && someElementContains(tag, 'image/')) scan.imageMeta = tag;
+        break;
+    }
+  }
+  return scan;
 }
 
 function intOrNull(text: string | undefined): number | null {
@@ -200,50 +336,64 @@ interface Base {
 }
 
 function baseOf(event: NostrEventLike): Base {
+  const { id, pubkey, created_at: createdAt } = event;
   return {
-    id: typeof event.id === 'string' ? event.id : '',
-    pubkey: typeof event.pubkey === 'string' ? event.pubkey : '',
+    id: typeof id === 'string' ? id : '',
+    pubkey: typeof pubkey === 'string' ? pubkey : '',
     content: contentOf(event),
-    createdAt:
-      typeof event.created_at === 'number' && Number.isFinite(event.created_at) ? event.created_at + 0 : null,
+    // "+ 0" turns -0 into 0, which is what JSON would make of it anyway.
+    createdAt: typeof createdAt === 'number' && Number.isFinite(createdAt) ? createdAt + 0 : null,
   };
+}
+
+function spamByTopics(scan: TagScan): boolean {
+  return scan.topics > MAX_TOPIC_TAGS;
+}
+
+function spamByContent(content: string): boolean {
+  // Every URL run is a piece of the content, so a clean content has no blocked run.
+  if (!content.includes('http') || !isBlockedUrl(content)) return false;
+  URL_RUN.lastIndex = 0;
+  for (let m = URL_RUN.exec(content); m; m = URL_RUN.exec(content)) if (isBlockedUrl(m[0])) return true;
+  return false;
+}
+
+export function isSpamEvent(event: NostrEventLike): boolean {
+  if (!event || typeof event !== 'object') return false;
+  return spamByTopics(scanTags(cleanTags(event.tags))) || spamByContent(contentOf(event));
 }
 
 // --- kind readers ---------------------------------------------------------------------------
 
-function readTagged(event: NostrEventLike, tags: string[][], kind: 'file' | 'track'): Track | null {
-  const map = tagMap(tags);
-  if (kind === 'file' && !(map.m ?? '').startsWith('audio/')) return null;
-  const audioUrl = map.url;
+function readTagged(base: Base, scan: TagScan, kind: 'file' | 'track'): Track | null {
+  if (kind === 'file' && !(scan.m ?? '').startsWith('audio/')) return null;
+  const audioUrl = scan.url;
   if (!audioUrl || isBlockedUrl(audioUrl)) return null;
-  const base = baseOf(event);
   const coverUrl =
-    (kind === 'file' ? map.thumb || map.image : map.image || map.thumb) || findImageUrl(base.content) || null;
+    (kind === 'file' ? scan.thumb || scan.image : scan.image || scan.thumb) ||
+    findImageUrl(base.content) ||
+    null;
   const title =
     kind === 'file'
       ? base.content.trim() || UNTITLED
-      : map.title || map.alt || base.content.trim() || UNTITLED;
-  const genre: string[] = [];
-  if (kind === 'track') {
-    for (const tag of tags) if (tag[0] === 't' && tag.length >= 2 && tag[1] !== 'music') genre.push(tag[1]!);
-  }
+      : scan.title || scan.alt || base.content.trim() || UNTITLED;
   return {
     id: base.id,
     pubkey: base.pubkey,
     title,
-    artist: map.artist || null,
-    album: map.album || null,
-    trackNumber: map.track || null,
+    artist: scan.artist || null,
+    album: scan.album || null,
+    trackNumber: scan.track || null,
     content: base.content,
     createdAt: base.createdAt,
     audioUrl,
     coverUrl,
-    duration: intOrNull(map.duration),
-    genre,
+    duration: intOrNull(scan.duration),
+    genre: kind === 'track' ? scan.topicValues.filter((t) => t !== 'music') : [],
     source: 'nostr',
-    recipients: parseSplitTags(tags),
-    keysendPubkey: keysendOf(tags),
-    lud16: map.lud16 || null,
+    recipients: scan.recipients,
+    keysendPubkey: scan.keysend ?? null,
+    lud16: scan.lud16 || null,
   };
 }
 
@@ -255,10 +405,10 @@ function jsonText(obj: Record<string, unknown>, ...keys: string[]): string | nul
   return null;
 }
 
-function readJson(event: NostrEventLike): Track | null {
+function readJson(base: Base): Track | null {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(contentOf(event));
+    parsed = JSON.parse(base.content);
   } catch {
     return null;
   }
@@ -266,7 +416,6 @@ function readJson(event: NostrEventLike): Track | null {
   const obj = parsed as Record<string, unknown>;
   const audioUrl = jsonText(obj, 'track_url', 'audio_url', 'media_url', 'url');
   if (!audioUrl || isBlockedUrl(audioUrl)) return null;
-  const base = baseOf(event);
   // Kept as found, but only in the shapes a Track can carry.
   const d = obj.duration;
   const duration = typeof d === 'string' ? d : typeof d === 'number' && Number.isFinite(d) ? d + 0 : null;
@@ -285,25 +434,8 @@ function readJson(event: NostrEventLike): Track | null {
   };
 }
 
-function someElementContains(tag: string[], needle: string): boolean {
-  for (const el of tag) if (el.includes(needle)) return true;
-  return false;
-}
-
-function firstValue(tags: string[][], name: string): string | null {
-  for (const tag of tags) if (tag[0] === name) return tag[1] || null;
-  return null;
-}
-
-function genericTitle(tags: string[][], content: string): string {
-  let first: string | undefined;
-  let last: string | undefined;
-  for (const tag of tags) {
-    if (tag[0] !== 'title') continue;
-    if (first === undefined) first = tag[1] ?? '';
-    last = tag[1] ?? '';
-  }
-  const fromTags = last || first;
+function genericTitle(scan: TagScan, content: string): string {
+  const fromTags = scan.lastTitle || scan.firstTitle;
   if (fromTags) return fromTags;
   const trimmed = content.trim();
   if (trimmed && trimmed[0] !== '{' && trimmed[0] !== '[') {
@@ -313,43 +445,28 @@ function genericTitle(tags: string[][], content: string): string {
   return UNTITLED;
 }
 
+type GenericResult = (Omit<Track, 'audioUrl'> & { audioUrl: string | null }) | 'video';
+
 /** Any kind: NIP-92 `imeta` tags, or a bare audio link in the content. The audio URL may be missing. */
-function readGeneric(
-  event: NostrEventLike,
-  tags: string[][],
-): (Omit<Track, 'audioUrl'> & { audioUrl: string | null }) | 'video' {
-  let audioMeta: string[] | null = null;
-  let imageMeta: string[] | null = null;
-  for (const tag of tags) {
-    if (tag[0] !== 'imeta') continue;
-    if (!audioMeta && (someElementContains(tag, 'audio/') || someElementContains(tag, 'video/')))
-      audioMeta = tag;
-    if (!imageMeta && someElementContains(tag, 'image/')) imageMeta = tag;
-    if (audioMeta && imageMeta) break;
-  }
+function readGeneric(base: Base, scan: TagScan): GenericResult {
+  const audioMeta = scan.audioMeta;
   if (audioMeta && someElementContains(audioMeta, 'video/')) return 'video';
-  const base = baseOf(event);
-  const genre: string[] = [];
-  for (const tag of tags) if (tag[0] === 't' && tag.length >= 2) genre.push(tag[1]!);
   return {
     id: base.id,
     pubkey: base.pubkey,
-    title: genericTitle(tags, base.content),
-    artist: firstValue(tags, 'artist'),
-    album: firstValue(tags, 'album'),
-    trackNumber: firstValue(tags, 'track'),
+    title: genericTitle(scan, base.content),
+    artist: scan.firstArtist ?? null,
+    album: scan.firstAlbum ?? null,
+    trackNumber: scan.firstTrack ?? null,
     content: base.content,
     createdAt: base.createdAt,
     audioUrl: imetaValue(audioMeta, 'url') || findAudioUrl(base.content),
     coverUrl:
-      imetaValue(imageMeta, 'url') ||
-      firstValue(tags, 'image') ||
-      firstValue(tags, 'cover') ||
-      findImageUrl(base.content),
+      imetaValue(scan.imageMeta, 'url') || scan.firstImage || scan.firstCover || findImageUrl(base.content),
     duration: imetaValue(audioMeta, 'duration'),
-    genre,
+    genre: scan.topicValues.slice(),
     source: 'nostr',
-    recipients: parseSplitTags(tags),
+    recipients: scan.recipients,
   };
 }
 
@@ -372,21 +489,23 @@ export function parseMusicEvent(event: NostrEventLike): Track | null {
 }
 
 function parse(event: NostrEventLike): Track | null {
-  if (isSpamEvent(event)) {
+  const scan = scanTags(cleanTags(event.tags));
+  const base = baseOf(event);
+  if (spamByTopics(scan) || spamByContent(base.content)) {
     stats.spam++;
     return null;
   }
-  const tags = cleanTags(event.tags);
+  const kind = event.kind;
   let track: Track | null = null;
-  if (event.kind === FILE_METADATA_KIND) track = attempt(() => readTagged(event, tags, 'file'));
-  if (!track && event.kind === MUSIC_TRACK_KIND) track = attempt(() => readTagged(event, tags, 'track'));
-  if (!track && event.kind === MUSIC_JSON_KIND && contentOf(event)) track = attempt(() => readJson(event));
+  if (kind === FILE_METADATA_KIND) track = attempt(() => readTagged(base, scan, 'file'));
+  if (!track && kind === MUSIC_TRACK_KIND) track = attempt(() => readTagged(base, scan, 'track'));
+  if (!track && kind === MUSIC_JSON_KIND && base.content) track = attempt(() => readJson(base));
   if (!track) {
-    const generic = readGeneric(event, tags);
+    const generic = readGeneric(base, scan);
     if (generic === 'video') return null;
     if (generic.audioUrl) track = generic as Track;
   }
-  const idPrefix = typeof event.id === 'string' ? event.id.slice(0, 16) : '';
+  const idPrefix = base.id.slice(0, 16);
   if (!track || !track.audioUrl) {
     stats.noAudio++;
     log.info('Parser', 'Event', idPrefix, 'rejected: no audio URL');
