@@ -385,7 +385,7 @@ describe('parseMusicEvent', () => {
     );
     expect(parseMusicEvent(note)).toBe(null);
     expect(parserStats().noAudio).toBe(1);
-    expect(logSpy).toHaveBeenCalledWith('[Parser]', 'Event', ID.slice(0, 16), 'rejected: no audio URL');
+    expect(logSpy).toHaveBeenCalledWith('[Parser]', `Event ${ID.slice(0, 16)} rejected: no audio URL`);
   });
 
   it('counts a batch and writes the summary line', () => {

@@ -470,12 +470,16 @@ function readGeneric(base: Base, scan: TagScan): GenericResult {
   };
 }
 
-function attempt<T>(read: () => T): T | null {
+/** The reader of the event's own kind; one that fails produces nothing and the generic reader still runs. */
+function readByKind(kind: unknown, base: Base, scan: TagScan): Track | null {
   try {
-    return read();
+    if (kind === FILE_METADATA_KIND) return readTagged(base, scan, 'file');
+    if (kind === MUSIC_TRACK_KIND) return readTagged(base, scan, 'track');
+    if (kind === MUSIC_JSON_KIND && base.content) return readJson(base);
   } catch {
-    return null;
+    // fall through to the generic reader
   }
+  return null;
 }
 
 export function parseMusicEvent(event: NostrEventLike): Track | null {
@@ -495,11 +499,7 @@ function parse(event: NostrEventLike): Track | null {
     stats.spam++;
     return null;
   }
-  const kind = event.kind;
-  let track: Track | null = null;
-  if (kind === FILE_METADATA_KIND) track = attempt(() => readTagged(base, scan, 'file'));
-  if (!track && kind === MUSIC_TRACK_KIND) track = attempt(() => readTagged(base, scan, 'track'));
-  if (!track && kind === MUSIC_JSON_KIND && base.content) track = attempt(() => readJson(base));
+  let track = readByKind(event.kind, base, scan);
   if (!track) {
     const generic = readGeneric(base, scan);
     if (generic === 'video') return null;
@@ -508,7 +508,7 @@ function parse(event: NostrEventLike): Track | null {
   const idPrefix = base.id.slice(0, 16);
   if (!track || !track.audioUrl) {
     stats.noAudio++;
-    log.info('Parser', 'Event', idPrefix, 'rejected: no audio URL');
+    log.info('Parser', `Event ${idPrefix} rejected: no audio URL`);
     return null;
   }
   if (isVideoHostUrl(track.audioUrl)) {
@@ -518,12 +518,12 @@ function parse(event: NostrEventLike): Track | null {
   const length = durationVerdict(track.duration);
   if (length === 'short') {
     stats.short++;
-    log.info('Parser', 'Event', idPrefix, 'rejected: duration < 60s');
+    log.info('Parser', `Event ${idPrefix} rejected: duration < 60s`);
     return null;
   }
   if (length === 'long') {
     stats.long++;
-    log.info('Parser', 'Event', idPrefix, 'rejected: duration > 20min');
+    log.info('Parser', `Event ${idPrefix} rejected: duration > 20min`);
     return null;
   }
   return track;
