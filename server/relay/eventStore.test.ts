@@ -3,7 +3,7 @@ import { openDatabase } from '../store/db.ts';
 import { EventStore, ftsMatchExpression } from './eventStore.ts';
 import { checkFilter, type CheckedFilter } from './filters.ts';
 import { fakeEvent, hexId } from './testEvents.ts';
-import { DEFAULT_LIMITS, type Filter, type NostrEvent } from './types.ts';
+import { DEFAULT_LIMITS, serializeEvent, type Filter, type NostrEvent } from './types.ts';
 
 const NOW = 2_000_000;
 const ALICE = 'a'.repeat(64);
@@ -12,7 +12,7 @@ const BOB = 'b'.repeat(64);
 let store: EventStore;
 
 function put(e: NostrEvent, now = NOW) {
-  return store.insert(e, now, 60);
+  return store.insert(e, serializeEvent(e), now, 60);
 }
 
 function ids(filter: Filter, now = NOW): string[] {

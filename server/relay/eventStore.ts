@@ -7,7 +7,6 @@ import {
   isEphemeralKind,
   isReplaceableKind,
   type IngestResult,
-  serializeEvent,
   type NostrEvent,
 } from './types.ts';
 
@@ -169,10 +168,11 @@ export class EventStore {
   }
 
   /**
-   * Stores one event that already passed the checks and the signature test. Must run inside
+   * Stores one event that already passed the checks and the signature test; `raw` is its JSON text
+   * (`serializeEvent`). Must run inside
    * `transaction` for batching; on its own it commits by itself.
    */
-  insert(event: NostrEvent, nowSeconds: number, ephemeralRetentionSeconds: number): StoreResult {
+  insert(event: NostrEvent, raw: string, nowSeconds: number, ephemeralRetentionSeconds: number): StoreResult {
     if (this.isRemoved(event.id))
       return { ok: false, stored: false, message: 'blocked: removed by the operator' };
     if (this.has(event.id)) return { ok: true, stored: false, message: 'duplicate: already have this event' };
@@ -197,7 +197,7 @@ export class EventStore {
       kind: event.kind,
       address_d: address,
       expires_at: ephemeral ? nowSeconds + ephemeralRetentionSeconds : null,
-      raw: serializeEvent(event),
+      raw,
     });
     const seq = Number(lastInsertRowid);
     for (const tag of event.tags) {

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Database } from '../store/db.ts';
+import { startBackgroundCheckpoints } from '../store/checkpointer.ts';
 import { EventStore } from './eventStore.ts';
 import { checkFilter } from './filters.ts';
 import { Ingestor, nowInSeconds } from './ingest.ts';
@@ -59,6 +60,9 @@ export async function createRelay(opts: RelayOptions): Promise<Relay> {
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const logger = opts.logger ?? silentLogger;
   const store = new EventStore(opts.db);
+  const checkpoints = await startBackgroundCheckpoints(opts.db, (message) =>
+    logger.warn('background checkpoint failed:', message),
+  );
   const verifier = await SignatureVerifier.create(opts.verifyWorkers ?? defaultVerifyWorkers(), logger);
   const rules = [...defaultEventRules(limits), ...(opts.rules ?? [])];
   // The ingestor broadcasts through the protocol, made just below; nothing is stored before that.
@@ -67,7 +71,7 @@ export async function createRelay(opts: RelayOptions): Promise<Relay> {
     verifier,
     rules,
     limits,
-    (event) => relayProtocol.broadcast(event),
+    (event, raw) => relayProtocol.broadcast(event, raw),
     logger,
   );
   const relayProtocol = new RelayProtocol(
@@ -126,6 +130,7 @@ export async function createRelay(opts: RelayOptions): Promise<Relay> {
       clearInterval(sweeper);
       await relayProtocol.close();
       await verifier.close();
+      await checkpoints.stop();
     },
   };
 }

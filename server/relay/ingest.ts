@@ -3,11 +3,21 @@
 // as accepted only after the transaction holding it has committed.
 import type { EventStore, StoreResult } from './eventStore.ts';
 import { describeShapeFault, firstRefusal, hasEventShape, type EventRule } from './policy.ts';
-import type { IngestResult, NostrEvent, RelayLimits, RelayLogger } from './types.ts';
+import {
+  serializeEvent,
+  type IngestResult,
+  type NostrEvent,
+  type RelayLimits,
+  type RelayLogger,
+} from './types.ts';
 import type { SignatureVerifier } from './verify.ts';
+
+/** Events per transaction: enough to spread the cost of a commit, few enough not to stall the loop. */
+const MAX_COMMIT_BATCH = 256;
 
 interface QueuedCommit {
   event: NostrEvent;
+  raw: string;
   resolve(result: StoreResult): void;
 }
 
@@ -26,23 +36,27 @@ export class Ingestor {
     private readonly verifier: SignatureVerifier,
     private readonly rules: EventRule[],
     private readonly limits: RelayLimits,
-    private readonly onStored: (event: NostrEvent) => void,
+    private readonly onStored: (event: NostrEvent, raw: string) => void,
     private readonly logger: RelayLogger,
   ) {}
 
-  ingest(raw: unknown): Promise<IngestResult> {
-    if (!hasEventShape(raw)) return Promise.resolve({ ok: false, message: describeShapeFault(raw) });
+  ingest(input: unknown): Promise<IngestResult> {
+    if (!hasEventShape(input)) return Promise.resolve({ ok: false, message: describeShapeFault(input) });
     // Only the wire fields travel on; anything else a client attached is dropped here.
     const event: NostrEvent = {
-      id: raw.id,
-      pubkey: raw.pubkey,
-      created_at: raw.created_at,
-      kind: raw.kind,
-      tags: raw.tags,
-      content: raw.content,
-      sig: raw.sig,
+      id: input.id,
+      pubkey: input.pubkey,
+      created_at: input.created_at,
+      kind: input.kind,
+      tags: input.tags,
+      content: input.content,
+      sig: input.sig,
     };
-    const refusal = firstRefusal(this.rules, event, nowInSeconds());
+    const raw = serializeEvent(event);
+    const refusal = firstRefusal(this.rules, event, {
+      nowSeconds: nowInSeconds(),
+      bytes: Buffer.byteLength(raw),
+    });
     if (refusal) return Promise.resolve({ ok: false, message: refusal });
     if (this.store.isRemoved(event.id)) {
       return Promise.resolve({ ok: false, message: 'blocked: removed by the operator' });
@@ -54,12 +68,12 @@ export class Ingestor {
     if (running) {
       return running.then((r) => (r.ok ? { ok: true, message: 'duplicate: already have this event' } : r));
     }
-    const work = this.checkAndStore(event).finally(() => this.inProgress.delete(event.id));
+    const work = this.checkAndStore(event, raw).finally(() => this.inProgress.delete(event.id));
     this.inProgress.set(event.id, work);
     return work;
   }
 
-  private async checkAndStore(event: NostrEvent): Promise<IngestResult> {
+  private async checkAndStore(event: NostrEvent, raw: string): Promise<IngestResult> {
     let valid: boolean;
     try {
       valid = await this.verifier.verify(event);
@@ -68,13 +82,13 @@ export class Ingestor {
       return { ok: false, message: 'error: could not check the signature, try again' };
     }
     if (!valid) return { ok: false, message: 'invalid: bad event id or signature' };
-    const result = await this.commit(event);
+    const result = await this.commit(event, raw);
     return { ok: result.ok, message: result.message };
   }
 
-  private commit(event: NostrEvent): Promise<StoreResult> {
+  private commit(event: NostrEvent, raw: string): Promise<StoreResult> {
     return new Promise((resolve) => {
-      this.commitQueue.push({ event, resolve });
+      this.commitQueue.push({ event, raw, resolve });
       if (!this.commitScheduled) {
         this.commitScheduled = true;
         setImmediate(() => this.flushCommits());
@@ -85,33 +99,35 @@ export class Ingestor {
   /** One transaction for everything that finished its checks in the same turn of the event loop. */
   private flushCommits(): void {
     this.commitScheduled = false;
-    const batch = this.commitQueue;
-    this.commitQueue = [];
+    const batch = this.commitQueue.splice(0, MAX_COMMIT_BATCH);
+    if (this.commitQueue.length > 0) {
+      this.commitScheduled = true;
+      setImmediate(() => this.flushCommits());
+    }
     const now = nowInSeconds();
+    const store = ({ event, raw }: QueuedCommit) =>
+      this.store.insert(event, raw, now, this.limits.ephemeralRetentionSeconds);
     let results: StoreResult[];
     try {
-      results = this.store.transaction(() =>
-        batch.map(({ event }) => {
-          try {
-            // A nested transaction is a savepoint: one failing event does not undo the others.
-            return this.store.transaction(() =>
-              this.store.insert(event, now, this.limits.ephemeralRetentionSeconds),
-            );
-          } catch (err) {
-            this.logger.warn('storing event failed:', (err as Error).message);
-            return { ok: false, stored: false, message: 'error: could not store the event' };
-          }
-        }),
-      );
+      // No savepoint per event: full-text indexing flushes at every savepoint, which costs more than
+      // the rest of the insert. A failing batch is retried event by event instead.
+      results = this.store.transaction(() => batch.map(store));
     } catch (err) {
-      this.logger.warn('committing events failed:', (err as Error).message);
-      results = batch.map(() => ({ ok: false, stored: false, message: 'error: could not store the event' }));
+      this.logger.warn('committing a batch of events failed, retrying one by one:', (err as Error).message);
+      results = batch.map((item) => {
+        try {
+          return this.store.transaction(() => store(item));
+        } catch (err) {
+          this.logger.warn('storing event failed:', (err as Error).message);
+          return { ok: false, stored: false, message: 'error: could not store the event' };
+        }
+      });
     }
-    batch.forEach(({ event, resolve }, i) => {
+    batch.forEach(({ event, raw, resolve }, i) => {
       const result = results[i]!;
       if (result.stored) {
         try {
-          this.onStored(event);
+          this.onStored(event, raw);
         } catch (err) {
           this.logger.warn('broadcasting event failed:', (err as Error).message);
         }

@@ -16,22 +16,31 @@ describe('event rules', () => {
     ['one second past it', now + 901, false],
     ['in the past', 0, true],
   ])('a created_at %s', (_name, createdAt, accepted) => {
-    const refusal = rejectFarFuture(900)(fakeEvent({ id: hexId('x'), created_at: createdAt }), now);
+    const refusal = rejectFarFuture(900)(fakeEvent({ id: hexId('x'), created_at: createdAt }), {
+      nowSeconds: now,
+      bytes: 0,
+    });
     expect(refusal === undefined).toBe(accepted);
   });
 
-  it('measures the event as its JSON text, counting multi-byte characters', () => {
+  it('refuses an event larger than the byte limit', () => {
     const rule = limitEventSize(1000);
-    expect(rule(fakeEvent({ id: hexId('a'), content: 'x'.repeat(500) }), now)).toBeUndefined();
-    expect(rule(fakeEvent({ id: hexId('a'), content: '€'.repeat(300) }), now)).toMatch(/^invalid:/);
+    const e = fakeEvent({ id: hexId('a') });
+    expect(rule(e, { nowSeconds: now, bytes: 1000 })).toBeUndefined();
+    expect(rule(e, { nowSeconds: now, bytes: 1001 })).toMatch(/^invalid: event is larger than 1000 bytes/);
   });
 
   it('returns the first refusal of the list', () => {
     const rules = [restrictToKinds([1]), rejectFarFuture(0)];
-    expect(firstRefusal(rules, fakeEvent({ id: hexId('a'), kind: 7, created_at: now + 5 }), now)).toMatch(
-      /^blocked: kind 7/,
-    );
-    expect(firstRefusal(rules, fakeEvent({ id: hexId('a'), kind: 1 }), now)).toBeUndefined();
+    expect(
+      firstRefusal(rules, fakeEvent({ id: hexId('a'), kind: 7, created_at: now + 5 }), {
+        nowSeconds: now,
+        bytes: 0,
+      }),
+    ).toMatch(/^blocked: kind 7/);
+    expect(
+      firstRefusal(rules, fakeEvent({ id: hexId('a'), kind: 1 }), { nowSeconds: now, bytes: 0 }),
+    ).toBeUndefined();
   });
 
   it.each<[string, Record<string, unknown>]>([

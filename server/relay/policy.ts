@@ -1,8 +1,14 @@
 // Rules an event must pass before its signature is even checked. Each rule is a small builder whose
 // result is pushed onto the relay's list; a rule answers with a refusal text or nothing.
-import { serializeEvent, type NostrEvent, type RelayLimits } from './types.ts';
+import type { NostrEvent, RelayLimits } from './types.ts';
 
-export type EventRule = (event: NostrEvent, nowSeconds: number) => string | undefined;
+/** What a rule may look at beside the event: the relay's clock and the event's size as JSON text in bytes. */
+export interface RuleContext {
+  nowSeconds: number;
+  bytes: number;
+}
+
+export type EventRule = (event: NostrEvent, ctx: RuleContext) => string | undefined;
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const HEX128 = /^[0-9a-f]{128}$/;
@@ -53,10 +59,8 @@ export function describeShapeFault(raw: unknown): string {
 }
 
 export function limitEventSize(maxBytes: number): EventRule {
-  return (event) =>
-    Buffer.byteLength(serializeEvent(event)) > maxBytes
-      ? `invalid: event is larger than ${maxBytes} bytes`
-      : undefined;
+  return (_event, { bytes }) =>
+    bytes > maxBytes ? `invalid: event is larger than ${maxBytes} bytes` : undefined;
 }
 
 export function limitTagCount(maxTags: number): EventRule {
@@ -64,8 +68,8 @@ export function limitTagCount(maxTags: number): EventRule {
 }
 
 export function rejectFarFuture(maxSeconds: number): EventRule {
-  return (event, now) =>
-    event.created_at > now + maxSeconds
+  return (event, { nowSeconds }) =>
+    event.created_at > nowSeconds + maxSeconds
       ? `invalid: created_at is more than ${Math.round(maxSeconds / 60)} minutes in the future`
       : undefined;
 }
@@ -85,9 +89,9 @@ export function defaultEventRules(limits: RelayLimits): EventRule[] {
   ];
 }
 
-export function firstRefusal(rules: EventRule[], event: NostrEvent, nowSeconds: number): string | undefined {
+export function firstRefusal(rules: EventRule[], event: NostrEvent, ctx: RuleContext): string | undefined {
   for (const rule of rules) {
-    const refusal = rule(event, nowSeconds);
+    const refusal = rule(event, ctx);
     if (refusal) return refusal;
   }
   return undefined;

@@ -5,13 +5,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { EventRow } from './eventStore.ts';
 import { checkFilter, matchesFilter, type CheckedFilter } from './filters.ts';
 import { RateLimiter } from './policy.ts';
-import {
-  serializeEvent,
-  type IngestResult,
-  type NostrEvent,
-  type RelayLimits,
-  type RelayLogger,
-} from './types.ts';
+import { type IngestResult, type NostrEvent, type RelayLimits, type RelayLogger } from './types.ts';
 
 /** How often idle connections are pinged; one that missed the previous ping is dropped. */
 const HEARTBEAT_INTERVAL_MS = 30000;
@@ -191,12 +185,10 @@ export class RelayProtocol {
   }
 
   /** Sends a newly stored event to every live subscription that asks for it. */
-  broadcast(event: NostrEvent): void {
-    let raw: string | undefined;
+  broadcast(event: NostrEvent, raw: string): void {
     for (const client of this.clients) {
       for (const [subId, filters] of client.subscriptions) {
         if (!filters.some((f) => matchesFilter(f, event))) continue;
-        raw ??= serializeEvent(event);
         this.send(client, `["EVENT",${JSON.stringify(subId)},${raw}]`);
       }
     }

@@ -102,6 +102,12 @@ describe('publishing', () => {
       /tags/,
     ],
     ['more than 64 KiB', () => signed(alice, { content: 'x'.repeat(70 * 1024) }), /larger than 65536/],
+    // 22,000 characters but 66,000 bytes: the limit counts bytes.
+    [
+      'more than 64 KiB of multi-byte text',
+      () => signed(alice, { content: '€'.repeat(22000) }),
+      /larger than 65536/,
+    ],
   ])('refuses an event with %s', async (_name, make, reason) => {
     await expect(pool.publish([running.url], make())[0]).rejects.toThrow(reason);
   });

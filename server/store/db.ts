@@ -8,6 +8,10 @@ export type Database = BetterSqlite3.Database;
 export const DATABASE_FILE_NAME = 'tunebrook.db';
 /** How long a writer waits for another connection's lock before SQLITE_BUSY. */
 const BUSY_TIMEOUT_MS = 5000;
+/** Page cache in KiB; the relay's indexes are written at random places, which a small cache turns into reads. */
+const CACHE_KIB = 64 * 1024;
+/** Reads through a memory map skip a copy per page. */
+const MMAP_BYTES = 256 * 1024 * 1024;
 
 /**
  * Opens (creating when needed) `<dataDir>/tunebrook.db`, or a private in-memory database for ':memory:'.
@@ -26,6 +30,9 @@ export function openDatabase(dataDir: string): Database {
   }
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('synchronous = NORMAL');
+  db.pragma(`cache_size = -${CACHE_KIB}`);
+  db.pragma(`mmap_size = ${MMAP_BYTES}`);
+  db.pragma('temp_store = MEMORY');
   db.pragma('foreign_keys = ON');
   return db;
 }

@@ -1,0 +1,84 @@
+// Moves WAL checkpoints off the main thread while a heavy writer (the relay) runs. SQLite's own
+// automatic checkpoint runs inside the committing call and fsyncs there; under a stream of events
+// that cost more than the inserts themselves.
+import { Worker } from 'node:worker_threads';
+import type { Database } from './db.ts';
+
+/** How often the background connection folds the log into the database file. */
+const CHECKPOINT_INTERVAL_MS = 1000;
+/** How long the background connection waits for a lock before skipping one round. */
+const CHECKPOINT_BUSY_TIMEOUT_MS = 100;
+/** How long starting or stopping the thread may take before the database falls back to SQLite's own. */
+const CHECKPOINTER_WAIT_MS = 10000;
+/** SQLite's default automatic checkpoint size in pages, restored when the background thread stops. */
+const SQLITE_DEFAULT_AUTOCHECKPOINT = 1000;
+
+const WORKER_URL = new URL('./checkpointWorker.mjs', import.meta.url);
+
+export interface Checkpointer {
+  stop(): Promise<void>;
+}
+
+function waitForMessage(worker: Worker, key: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error('checkpoint thread did not answer')),
+      CHECKPOINTER_WAIT_MS,
+    );
+    const onMessage = (msg: Record<string, unknown>) => {
+      if (!(key in msg)) return;
+      clearTimeout(timer);
+      worker.off('message', onMessage);
+      resolve();
+    };
+    worker.on('message', onMessage);
+    worker.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+  });
+}
+
+/**
+ * Starts background checkpoints for a file database in WAL mode; for any other database (':memory:',
+ * another journal mode) nothing changes and stop() does nothing.
+ */
+export async function startBackgroundCheckpoints(
+  db: Database,
+  onError: (message: string) => void,
+): Promise<Checkpointer> {
+  const isWal = String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
+  if (db.memory || !isWal) return { stop: async () => {} };
+  const worker = new Worker(WORKER_URL, {
+    workerData: {
+      file: db.name,
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+      busyTimeoutMs: CHECKPOINT_BUSY_TIMEOUT_MS,
+    },
+  });
+  worker.unref();
+  try {
+    await waitForMessage(worker, 'ready');
+  } catch (err) {
+    void worker.terminate();
+    onError((err as Error).message);
+    return { stop: async () => {} };
+  }
+  worker.on('message', (msg: { error?: string }) => {
+    if (msg.error) onError(msg.error);
+  });
+  db.pragma('wal_autocheckpoint = 0');
+  return {
+    stop: async () => {
+      if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_AUTOCHECKPOINT}`);
+      try {
+        const stopped = waitForMessage(worker, 'stopped');
+        worker.postMessage('stop');
+        await stopped;
+      } catch (err) {
+        onError((err as Error).message);
+      }
+      await worker.terminate();
+    },
+  };
+}
