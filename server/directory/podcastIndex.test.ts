@@ -44,16 +44,14 @@ beforeAll(async () => {
         .writeHead(200, { 'content-type': 'application/json' })
         .end(JSON.stringify({ status: 'true', feeds, count: feeds.length, medium: 'music' }));
     } else if (url.pathname === '/api/1.0/search/music/byterm') {
-      res
-        .writeHead(200, { 'content-type': 'application/json' })
-        .end(
-          JSON.stringify({
-            status: 'true',
-            feeds: [feed(7), feed(8)],
-            count: 2,
-            query: url.searchParams.get('q'),
-          }),
-        );
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          status: 'true',
+          feeds: [feed(7), feed(8)],
+          count: 2,
+          query: url.searchParams.get('q'),
+        }),
+      );
     } else res.writeHead(404).end();
   });
 });

@@ -1,7 +1,7 @@
 // GET /api/discover and GET /api/search: the directory's answers in the client's feed-record shape.
 import type { FastifyPluginAsync } from 'fastify';
 import { errorBodySchema, HttpError } from '../http/errors';
-import type { FeedDirectory } from './directory';
+import type { DiscoverResult, FeedDirectory, FeedRecord } from './directory';
 
 export const MAX_FEEDS = 1000;
 export const MAX_QUERY_LENGTH = 200;
@@ -34,6 +34,23 @@ async function fromDirectory<T>(work: Promise<T>, log: { warn(obj: object, msg: 
   }
 }
 
+// Records are immutable once the directory hands them out, so each is serialized once and a
+// discovery answer is a join of ready texts.
+const recordJson = new WeakMap<FeedRecord, string>();
+
+function jsonOfRecord(f: FeedRecord): string {
+  let text = recordJson.get(f);
+  if (text === undefined) {
+    text = JSON.stringify({ id: f.id, url: f.url, title: f.title, author: f.author, image: f.image });
+    recordJson.set(f, text);
+  }
+  return text;
+}
+
+export function discoverJson(result: DiscoverResult): string {
+  return `{"feeds":[${result.feeds.map(jsonOfRecord).join(',')}],"totalCount":${Math.floor(result.totalCount)}}`;
+}
+
 export interface DirectoryRouteOptions {
   directory: FeedDirectory;
 }
@@ -57,7 +74,10 @@ export const directoryRoutes: FastifyPluginAsync<DirectoryRouteOptions> = async 
         },
       },
     },
-    async (req) => fromDirectory(directory.discover(clampMax(req.query.max, 100)), req.log),
+    async (req, reply) => {
+      const result = await fromDirectory(directory.discover(clampMax(req.query.max, 100)), req.log);
+      return reply.type('application/json; charset=utf-8').send(discoverJson(result));
+    },
   );
 
   app.get<{ Querystring: { q?: string; max?: string } }>(

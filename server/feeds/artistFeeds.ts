@@ -1,6 +1,7 @@
 // Artist feeds on demand: events and profile from the relay, the XML built once and kept per
 // artist until that artist publishes again. Events that reach the relay over WebSocket instead of
 // the publish endpoint show up once the short time to live has passed.
+import { gzipSync } from 'node:zlib';
 import { nip19 } from 'nostr-tools';
 import { MUSIC_TRACK_KIND } from '../../catalogue/musicEvent';
 import type { Relay } from '../relay/index';
@@ -42,8 +43,14 @@ export function parseProfile(content: string | undefined): ArtistProfileContent 
   }
 }
 
+/** A built feed, encoded once: a 500-track feed is over half a megabyte of XML. */
+export interface BuiltFeed {
+  xml: Buffer;
+  gzip: Buffer;
+}
+
 export class ArtistFeeds {
-  private readonly cache = new Map<string, { xml: string; at: number }>();
+  private readonly cache = new Map<string, BuiltFeed & { at: number }>();
 
   constructor(
     private readonly relay: Pick<Relay, 'query'>,
@@ -57,8 +64,12 @@ export class ArtistFeeds {
   }
 
   xml(pubkeyHex: string, npub: string): string {
+    return this.built(pubkeyHex, npub).xml.toString('utf8');
+  }
+
+  built(pubkeyHex: string, npub: string): BuiltFeed {
     const hit = this.cache.get(pubkeyHex);
-    if (hit && this.now() - hit.at < FEED_TTL_MS) return hit.xml;
+    if (hit && this.now() - hit.at < FEED_TTL_MS) return hit;
     const events = this.relay.query([
       { kinds: [MUSIC_TRACK_KIND], authors: [pubkeyHex], '#client': ['tunebrook'] },
     ]);
@@ -72,13 +83,15 @@ export class ArtistFeeds {
         return key.ok ? (this.profileOf(key.pubkeyHex)?.lud16 ?? null) : null;
       },
     });
+    const bytes = Buffer.from(xml, 'utf8');
+    const entry = { xml: bytes, gzip: gzipSync(bytes), at: this.now() };
     this.cache.delete(pubkeyHex);
-    this.cache.set(pubkeyHex, { xml, at: this.now() });
+    this.cache.set(pubkeyHex, entry);
     if (this.cache.size > MAX_CACHED_FEEDS) {
       const oldest = this.cache.keys().next().value;
       if (oldest !== undefined) this.cache.delete(oldest);
     }
-    return xml;
+    return entry;
   }
 
   invalidate(pubkeyHex: string): void {

@@ -113,7 +113,12 @@ export const feedRoutes: FastifyPluginAsync<FeedRouteOptions> = async (app, opts
     async (req, reply) => {
       const key = readPubkey(req.query.npub ?? '');
       if (!key.ok) throw new HttpError(400, 'Invalid npub');
-      return reply.type('application/rss+xml; charset=utf-8').send(artistFeeds.xml(key.pubkeyHex, key.npub));
+      const feed = artistFeeds.built(key.pubkeyHex, key.npub);
+      reply.type('application/rss+xml; charset=utf-8').header('vary', 'accept-encoding');
+      if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+        return reply.header('content-encoding', 'gzip').send(feed.gzip);
+      }
+      return reply.send(feed.xml);
     },
   );
 };
