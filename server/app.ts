@@ -20,6 +20,7 @@ import { ArtistFeeds, readPubkey } from './feeds/artistFeeds';
 import { FeedCache } from './feeds/feedCache';
 import { feedFetcher, feedRoutes, type FeedRouteOptions } from './feeds/routes';
 import { apkRoute } from './http/apkRoute';
+import { avatarRoute } from './http/avatarRoute';
 import { installErrorHandling } from './http/errors';
 import { publishRoutes } from './http/publishRoutes';
 import { installRequestLog } from './http/requestLog';
@@ -145,6 +146,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     artistFeeds,
   });
   await app.register(apkRoute, { apkPath: config.apkPath });
+  await app.register(avatarRoute);
   await app.register(demoRoutes, { site });
 
   app.addHook('onClose', async () => {
