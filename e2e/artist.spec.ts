@@ -310,10 +310,7 @@ test.describe('artist page', () => {
     await expect(page.locator('.album-modal')).toHaveCount(0);
     expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
     expect(await page.locator('main img[src="x"], main script').count()).toBe(0);
-    // The header's generated avatar comes from an image service this site does not run.
-    expect(
-      watched.problems.filter((p) => !(p.includes('/avatar/') || p.includes('Failed to load resource'))),
-    ).toEqual([]);
+    expect(watched.problems).toEqual([]);
   });
 
   test('an artist given by hex key loads and shares the npub link', async ({ page, site, context }) => {
