@@ -27,17 +27,54 @@ const MP4_URL = /\.mp4(?:$|[?#])/i;
 const IMAGE_IN_VALUE = /\.(?:jpe?g|png|webp|gif)/i;
 const NODE_KEY_LENGTH = 66;
 
-const ITEM_KEYS = [
-  'enclosure',
-  'title',
-  'itunes:duration',
-  'pubDate',
-  'itunes:image',
-  'podcast:value',
-  'description',
-  'podcast:season',
-  'podcast:episode',
-] as const;
+/** The first of each element an item reading looks at, found in one walk of the item. */
+interface ItemParts {
+  enclosure?: Element;
+  title?: Element;
+  duration?: Element;
+  pubDate?: Element;
+  image?: Element;
+  value?: Element;
+  description?: Element;
+  season?: Element;
+  episode?: Element;
+}
+
+function scanItem(item: Element): ItemParts {
+  const parts: ItemParts = {};
+  walkElements(item, (el) => {
+    switch (elementKey(el)) {
+      case 'enclosure':
+        parts.enclosure ??= el;
+        break;
+      case 'title':
+        parts.title ??= el;
+        break;
+      case 'itunes:duration':
+        parts.duration ??= el;
+        break;
+      case 'pubDate':
+        parts.pubDate ??= el;
+        break;
+      case 'itunes:image':
+        parts.image ??= el;
+        break;
+      case 'podcast:value':
+        parts.value ??= el;
+        break;
+      case 'description':
+        parts.description ??= el;
+        break;
+      case 'podcast:season':
+        parts.season ??= el;
+        break;
+      case 'podcast:episode':
+        parts.episode ??= el;
+        break;
+    }
+  });
+  return parts;
+}
 
 /** Seconds from "h:m:s", "m:s" or plain seconds; null without the element or a number in it. */
 export function parseItunesDuration(text: string | null | undefined): number | null {
@@ -63,8 +100,8 @@ export function isAudioEnclosure({ url, type }: Enclosure): boolean {
   return audioType || AUDIO_URL.test(url);
 }
 
-function enclosureOf(item: Map<string, Element>): Enclosure | null {
-  const el = item.get('enclosure');
+function enclosureOf(item: ItemParts): Enclosure | null {
+  const el = item.enclosure;
   if (!el) return null;
   return { url: (el.getAttribute('url') ?? '').trim(), type: el.getAttribute('type') ?? '' };
 }
@@ -78,7 +115,15 @@ function itemsOf(channel: Element): Element[] {
 }
 
 function channelOf(doc: Document): Element | null {
-  return doc.getElementsByTagName('channel')[0] ?? null;
+  const root = doc.documentElement;
+  if (root.nodeName === 'channel') return root;
+  let channel: Element | null = null;
+  walkElements(root, (el) => {
+    if (el.nodeName !== 'channel') return true;
+    channel = el;
+    return false;
+  });
+  return channel;
 }
 
 function directChildValue(channel: Element): Element | null {
@@ -122,23 +167,23 @@ export function listingTracksFromXml(
 
   const tracks: Track[] = [];
   itemsOf(channel).forEach((item, position) => {
-    const parts = firstElements(item, ITEM_KEYS);
+    const parts = scanItem(item);
     const enclosure = enclosureOf(parts);
     if (!enclosure || !isAudioEnclosure(enclosure)) return;
-    const itemValueEl = parts.get('podcast:value');
+    const itemValueEl = parts.value;
     const value: ValueBlock = itemValueEl ? parseValueBlock(itemValueEl) : channelValue;
-    const durationEl = parts.get('itunes:duration');
+    const durationEl = parts.duration;
     tracks.push({
       id: 'pi_' + key + '_' + position,
-      title: textOf(parts.get('title')).trim() || 'Untitled',
+      title: textOf(parts.title).trim() || 'Untitled',
       artistName,
-      description: plainText(textOf(parts.get('description')), DESCRIPTION_LIMIT),
-      coverUrl: hrefOf(parts.get('itunes:image')) || channelImage,
+      description: plainText(textOf(parts.description), DESCRIPTION_LIMIT),
+      coverUrl: hrefOf(parts.image) || channelImage,
       audioUrl: enclosure.url,
       duration: durationEl ? parseItunesDuration(textOf(durationEl)) : null,
       genre: ['music'],
       album: feed.title ?? null,
-      createdAt: secondsFromDate(parts.get('pubDate')?.textContent ?? undefined),
+      createdAt: secondsFromDate(parts.pubDate ? textOf(parts.pubDate) : undefined),
       source: 'podcastindex',
       feedName: feed.title ?? '',
       feedUrl,
@@ -242,21 +287,21 @@ export function artistFeedFromXml(
 
   const tracks: Track[] = [];
   for (const item of itemsOf(channel)) {
-    const parts = firstElements(item, ITEM_KEYS);
+    const parts = scanItem(item);
     const enclosure = enclosureOf(parts);
     if (!enclosure || !isAudioEnclosure(enclosure)) continue;
-    const itemValueEl = parts.get('podcast:value');
+    const itemValueEl = parts.value;
     const itemValue = itemValueEl ? parseValueBlock(itemValueEl, { defaultName: 'Unknown' }) : null;
     const chosen = itemValue && itemValue.recipients.length > 0 ? itemValue : value;
     const lud16 = itemValue?.lightningAddress || value.lightningAddress || null;
-    const season = parts.get('podcast:season');
-    const episode = parts.get('podcast:episode');
-    const durationEl = parts.get('itunes:duration');
+    const season = parts.season;
+    const episode = parts.episode;
+    const durationEl = parts.duration;
     tracks.push({
       id: prefix + tracks.length,
-      title: textOf(parts.get('title')).trim() || 'Untitled',
+      title: textOf(parts.title).trim() || 'Untitled',
       artistName: name,
-      coverUrl: hrefOf(parts.get('itunes:image')) || channelImage,
+      coverUrl: hrefOf(parts.image) || channelImage,
       audioUrl: enclosure.url,
       duration: durationEl ? parseItunesDuration(textOf(durationEl)) : null,
       album: season ? 'Season ' + textOf(season) : null,

@@ -5,6 +5,8 @@
 /** The part of the DOMParser interface the feed reader needs. */
 export interface XmlParser {
   parseFromString(text: string, mimeType: 'text/xml'): Document;
+  /** Set by parsers that throw on malformed input, so no `parsererror` element needs looking for. */
+  readonly throwsOnError?: boolean;
 }
 
 let injected: XmlParser | null = null;
@@ -31,6 +33,7 @@ export function parseXml(text: string, parser: XmlParser = defaultXmlParser()): 
     return { doc: null, error: e instanceof Error ? e.message : String(e) };
   }
   if (!doc || !doc.documentElement) return { doc: null, error: 'missing root element' };
+  if (parser.throwsOnError) return { doc, error: null };
   const report = doc.getElementsByTagName('parsererror')[0];
   if (report) return { doc: null, error: (report.textContent ?? '').trim() || 'parsererror' };
   return { doc, error: null };
@@ -87,8 +90,30 @@ export function firstElements(root: Element, keys: readonly string[]): Map<strin
   return found;
 }
 
+const TEXT_NODE = 3;
+const CDATA_SECTION_NODE = 4;
+
+/** The element's text (text and CDATA below it); a walk of our own, cheaper than xmldom's textContent. */
 export function textOf(el: Element | null | undefined): string {
-  return el?.textContent ?? '';
+  if (!el) return '';
+  const only = el.firstChild;
+  if (only && !only.nextSibling && (only.nodeType === TEXT_NODE || only.nodeType === CDATA_SECTION_NODE)) {
+    return (only as CharacterData).data;
+  }
+  let text = '';
+  let node: Node | null = only;
+  while (node && node !== el) {
+    if (node.nodeType === TEXT_NODE || node.nodeType === CDATA_SECTION_NODE)
+      text += (node as CharacterData).data;
+    else if (node.nodeType === ELEMENT_NODE && node.firstChild) {
+      node = node.firstChild;
+      continue;
+    }
+    while (node && node !== el && !node.nextSibling) node = node.parentNode;
+    if (!node || node === el) break;
+    node = node.nextSibling;
+  }
+  return text;
 }
 
 /** A feed's HTML-ish description as plain text, short enough for a card or a header. */

@@ -7,6 +7,7 @@ import type { XmlParser } from './xml.ts';
 export function xmldomParser(): XmlParser {
   const parser = new DOMParser({ onError: onErrorStopParsing });
   return {
+    throwsOnError: true,
     parseFromString: (text: string) => parser.parseFromString(text, 'text/xml') as unknown as Document,
   };
 }
