@@ -18,7 +18,7 @@ const INGEST_EVENTS = 20_000;
 const PUBLISHERS = 8;
 const SUBSCRIBERS = 500;
 const SUBSCRIBER_THREADS = 4;
-const FANOUT_ROUNDS = 30;
+const FANOUT_ROUNDS = 100;
 const DAY = 86400;
 /** The bench publishes far faster than any person; the per-connection limit would only measure itself. */
 const BENCH_LIMITS = { eventsPerSecond: 1e9, eventBurst: 1e9 };
@@ -54,8 +54,9 @@ function freshDataDir(name: string): string {
 }
 
 async function benchFastPath(stored: NostrEvent[]): Promise<void> {
+  const dataDir = freshDataDir(`db-${stored.length}`);
   const running = await startStandaloneRelay({
-    dataDir: freshDataDir(`db-${stored.length}`),
+    dataDir,
     verifyWorkers: 1,
     limits: BENCH_LIMITS,
   });
@@ -100,6 +101,7 @@ async function benchFastPath(stored: NostrEvent[]): Promise<void> {
   console.log(`  REQ to EOSE over ws    ${summary(overWire)}`);
   console.log(`  plan: ${loader.explain(checked, now).join(' / ')}`);
   await running.close();
+  rmSync(dataDir, { recursive: true, force: true });
 }
 
 function bareVerifyRate(events: NostrEvent[]): Promise<number> {
@@ -124,7 +126,8 @@ const epochNow = () => performance.timeOrigin + performance.now();
 async function benchIngest(events: NostrEvent[]): Promise<void> {
   const baseline = await bareVerifyRate(events.slice(0, 3000));
   const workers = defaultVerifyWorkers();
-  const running = await startStandaloneRelay({ dataDir: freshDataDir('db-ingest'), limits: BENCH_LIMITS });
+  const dataDir = freshDataDir('db-ingest');
+  const running = await startStandaloneRelay({ dataDir, limits: BENCH_LIMITS });
   const publishers = await Promise.all(
     Array.from({ length: PUBLISHERS }, (_, c) =>
       startClient({
@@ -153,6 +156,7 @@ async function benchIngest(events: NostrEvent[]): Promise<void> {
   );
   console.log(`  baseline: bare signature verification on one core ${baseline.toFixed(0)} events/s`);
   await running.close();
+  rmSync(dataDir, { recursive: true, force: true });
 }
 
 async function benchFanOut(events: NostrEvent[]): Promise<void> {

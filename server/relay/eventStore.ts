@@ -117,7 +117,7 @@ export class EventStore {
       ),
       insertEvent: db.prepare(
         `INSERT INTO relay_events (id, pubkey, created_at, kind, address_d, expires_at, raw)
-         VALUES (@id, @pubkey, @created_at, @kind, @address_d, @expires_at, @raw)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertTag: db.prepare(
         'INSERT OR IGNORE INTO relay_tags (seq, name, value, kind, created_at, id) VALUES (?, ?, ?, ?, ?, ?)',
@@ -190,15 +190,15 @@ export class EventStore {
       }
     }
     const ephemeral = isEphemeralKind(event.kind);
-    const { lastInsertRowid } = this.st.insertEvent.run({
-      id: event.id,
-      pubkey: event.pubkey,
-      created_at: event.created_at,
-      kind: event.kind,
-      address_d: address,
-      expires_at: ephemeral ? nowSeconds + ephemeralRetentionSeconds : null,
+    const { lastInsertRowid } = this.st.insertEvent.run(
+      event.id,
+      event.pubkey,
+      event.created_at,
+      event.kind,
+      address,
+      ephemeral ? nowSeconds + ephemeralRetentionSeconds : null,
       raw,
-    });
+    );
     const seq = Number(lastInsertRowid);
     for (const tag of event.tags) {
       const [name, value] = tag;

@@ -12,8 +12,12 @@ import {
 } from './types.ts';
 import type { SignatureVerifier } from './verify.ts';
 
-/** Events per transaction: enough to spread the cost of a commit, few enough not to stall the loop. */
-const MAX_COMMIT_BATCH = 256;
+/**
+ * Most events per transaction. A commit costs about as much as a few dozen inserts (log writes,
+ * full-text segment flush), so under load big batches are what keeps ingest up; the cap bounds how
+ * long one commit holds the event loop (about 150 ms at the cap, only ever reached under a flood).
+ */
+const MAX_COMMIT_BATCH = 1000;
 
 interface QueuedCommit {
   event: NostrEvent;
@@ -76,7 +80,7 @@ export class Ingestor {
   private async checkAndStore(event: NostrEvent, raw: string): Promise<IngestResult> {
     let valid: boolean;
     try {
-      valid = await this.verifier.verify(event);
+      valid = await this.verifier.verify(event, raw);
     } catch (err) {
       this.logger.warn('signature check failed:', (err as Error).message);
       return { ok: false, message: 'error: could not check the signature, try again' };

@@ -47,7 +47,7 @@ describe('event rules', () => {
     ['upper-case id', { id: 'AB'.repeat(32) }],
     ['kind too large', { kind: 70000 }],
     ['fractional created_at', { created_at: 1.5 }],
-    ['an empty tag', { tags: [[]] }],
+    ['a tag that is not a list', { tags: ['t'] }],
     ['content not a string', { content: null }],
   ])('rejects the shape with %s', (_name, fields) => {
     expect(hasEventShape({ ...fakeEvent({ id: hexId('a') }), ...fields })).toBe(false);

@@ -32,7 +32,7 @@ export function hasEventShape(raw: unknown): raw is NostrEvent {
     (e.created_at as number) >= 0 &&
     typeof e.content === 'string' &&
     Array.isArray(e.tags) &&
-    e.tags.every((t) => Array.isArray(t) && t.length > 0 && t.every((v) => typeof v === 'string'))
+    e.tags.every((t) => Array.isArray(t) && t.every((v) => typeof v === 'string'))
   );
 }
 
@@ -55,7 +55,7 @@ export function describeShapeFault(raw: unknown): string {
     return 'invalid: created_at must be a whole number of seconds';
   }
   if (typeof e.content !== 'string') return 'invalid: content must be a string';
-  return 'invalid: tags must be a list of non-empty lists of strings';
+  return 'invalid: tags must be a list of lists of strings';
 }
 
 export function limitEventSize(maxBytes: number): EventRule {

@@ -23,9 +23,15 @@ export interface ProtocolHooks {
   query(filters: CheckedFilter[]): EventRow[];
 }
 
+interface Subscription {
+  filters: CheckedFilter[];
+  /** `["EVENT","<id>",` ready to be joined with an event's JSON text. */
+  prefix: string;
+}
+
 interface Client {
   ws: WebSocket;
-  subscriptions: Map<string, CheckedFilter[]>;
+  subscriptions: Map<string, Subscription>;
   limiter: RateLimiter;
   alive: boolean;
 }
@@ -178,8 +184,8 @@ export class RelayProtocol {
     }
     // Registered before the stored events go out: the query ran synchronously, so no event committed
     // in between can be missed or sent twice.
-    client.subscriptions.set(subId, filters);
     const prefix = `["EVENT",${JSON.stringify(subId)},`;
+    client.subscriptions.set(subId, { filters, prefix });
     for (const row of rows) this.send(client, `${prefix}${row.raw}]`);
     this.send(client, JSON.stringify(['EOSE', subId]));
   }
@@ -187,9 +193,8 @@ export class RelayProtocol {
   /** Sends a newly stored event to every live subscription that asks for it. */
   broadcast(event: NostrEvent, raw: string): void {
     for (const client of this.clients) {
-      for (const [subId, filters] of client.subscriptions) {
-        if (!filters.some((f) => matchesFilter(f, event))) continue;
-        this.send(client, `["EVENT",${JSON.stringify(subId)},${raw}]`);
+      for (const sub of client.subscriptions.values()) {
+        if (sub.filters.some((f) => matchesFilter(f, event))) this.send(client, `${sub.prefix}${raw}]`);
       }
     }
   }

@@ -2,7 +2,7 @@
 import { Worker } from 'node:worker_threads';
 import { initNostrWasm } from 'nostr-wasm';
 import { setNostrWasm, verifyEvent } from 'nostr-tools/wasm';
-import type { NostrEvent, RelayLogger } from './types.ts';
+import { serializeEvent, type NostrEvent, type RelayLogger } from './types.ts';
 
 /** Events handed to one worker in one message; larger batches only add latency. */
 const MAX_BATCH = 128;
@@ -13,6 +13,8 @@ const WORKER_URL = new URL('./verifyWorker.mjs', import.meta.url);
 
 interface Pending {
   event: NostrEvent;
+  /** The event as JSON text, which is what travels to a worker. */
+  raw: string;
   resolve(ok: boolean): void;
   reject(err: Error): void;
 }
@@ -118,12 +120,15 @@ export class SignatureVerifier {
     this.workers.push(w);
   }
 
-  /** True when the id matches the content and the signature matches the id and pubkey. */
-  verify(event: NostrEvent): Promise<boolean> {
+  /**
+   * True when the id matches the content and the signature matches the id and pubkey. `raw` is the
+   * event's JSON text when the caller already has it.
+   */
+  verify(event: NostrEvent, raw = serializeEvent(event)): Promise<boolean> {
     if (this.closed) return Promise.reject(new Error('relay is closing'));
     if (this.workers.length === 0) return verifyHere(event);
     return new Promise((resolve, reject) => {
-      this.queue.push({ event, resolve, reject });
+      this.queue.push({ event, raw, resolve, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         setImmediate(() => this.flush());
@@ -146,7 +151,7 @@ export class SignatureVerifier {
       const batch = this.nextBatch++;
       w.inFlight.set(batch, items);
       w.load += items.length;
-      w.worker.postMessage({ batch, events: items.map((item) => item.event) });
+      w.worker.postMessage({ batch, events: items.map((item) => item.raw) });
     }
   }
 

@@ -1,5 +1,6 @@
 // Signature checks off the main thread. Plain JavaScript so that it loads under any runner without a
-// TypeScript loader. Messages: { batch, events } in, { batch, results } out (one flag per event).
+// TypeScript loader. Messages: { batch, events } in, where each event is its JSON text (cheaper to
+// pass between threads than an object), and { batch, results } out, one flag per event.
 import { parentPort } from 'node:worker_threads';
 import { initNostrWasm } from 'nostr-wasm';
 import { setNostrWasm, verifyEvent } from 'nostr-tools/wasm';
@@ -7,9 +8,9 @@ import { setNostrWasm, verifyEvent } from 'nostr-tools/wasm';
 setNostrWasm(await initNostrWasm());
 
 parentPort.on('message', ({ batch, events }) => {
-  const results = events.map((event) => {
+  const results = events.map((text) => {
     try {
-      return verifyEvent(event);
+      return verifyEvent(JSON.parse(text));
     } catch {
       return false;
     }
