@@ -21,7 +21,7 @@ function hex(n: number, len = 64): string {
 
 // --- events -------------------------------------------------------------------------------
 
-export function buildEvents(count: number): NostrEventLike[] {
+function buildEvents(count: number): NostrEventLike[] {
   const events: NostrEventLike[] = [];
   for (let i = 0; i < count; i++) {
     const pubkey = hex(i * 7919 + 1);
@@ -152,7 +152,7 @@ function benchEvents(): void {
 
 // --- feed ---------------------------------------------------------------------------------
 
-export function buildFeed(items: number): string {
+function buildFeed(items: number): string {
   const node = '03' + 'e'.repeat(64);
   const parts: string[] = [];
   for (let i = 0; i < items; i++) {
@@ -309,6 +309,7 @@ async function benchFeed(): Promise<void> {
   }
 }
 
-const only = process.argv[1]?.endsWith('index.ts') ? process.argv[2] : 'none';
+// `tsx bench/catalogue/index.ts events` or `... feed` runs one half.
+const only = process.argv[2];
 if (!only || only === 'events') benchEvents();
 if (!only || only === 'feed') await benchFeed();
