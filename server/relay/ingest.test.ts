@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openDatabase } from '../store/db.ts';
+import { EventStore } from './eventStore.ts';
+import { Ingestor } from './ingest.ts';
+import { defaultEventRules } from './policy.ts';
+import { newAuthor, signed } from './testEvents.ts';
+import { DEFAULT_LIMITS, type NostrEvent } from './types.ts';
+import { SignatureVerifier } from './verify.ts';
+
+const logger = { info: () => {}, warn: () => {} };
+let verifier: SignatureVerifier;
+beforeAll(async () => {
+  verifier = await SignatureVerifier.create(1, logger);
+});
+afterAll(() => verifier.close());
+
+/** A store that fails on one chosen event, as a full disk or a broken row would. */
+class FailingStore extends EventStore {
+  failOn = '';
+  override insert(event: NostrEvent, raw: string, now: number, retention: number) {
+    if (event.id === this.failOn) throw new Error('disk I/O error');
+    return super.insert(event, raw, now, retention);
+  }
+}
+
+function setup() {
+  const store = new FailingStore(openDatabase(':memory:'));
+  const broadcast: string[] = [];
+  const ingestor = new Ingestor(
+    store,
+    verifier,
+    defaultEventRules(DEFAULT_LIMITS),
+    DEFAULT_LIMITS,
+    (e) => broadcast.push(e.id),
+    logger,
+  );
+  return { store, ingestor, broadcast };
+}
+
+it('stores the rest of a batch when one event fails, and reports that one as an error', async () => {
+  const { store, ingestor, broadcast } = setup();
+  const author = newAuthor();
+  const events = [1, 2, 3].map((i) => signed(author, { content: `batch ${i}` }));
+  store.failOn = events[1]!.id;
+  const results = await Promise.all(events.map((e) => ingestor.ingest(e)));
+  expect(results.map((r) => r.ok)).toEqual([true, false, true]);
+  expect(results[1]!.message).toMatch(/^error:/);
+  expect(events.map((e) => store.has(e.id))).toEqual([true, false, true]);
+  expect(broadcast).toEqual([events[0]!.id, events[2]!.id]);
+});
+
+it('checks an event sent twice at once only once', async () => {
+  const { ingestor, broadcast } = setup();
+  const e = signed(newAuthor(), { content: 'twice' });
+  const [first, second] = await Promise.all([ingestor.ingest(e), ingestor.ingest({ ...e })]);
+  expect(first).toEqual({ ok: true, message: '' });
+  expect(second).toEqual({ ok: true, message: 'duplicate: already have this event' });
+  expect(broadcast).toEqual([e.id]);
+});
+
+it('keeps only the wire fields of an event', async () => {
+  const { store, ingestor } = setup();
+  const e = signed(newAuthor(), { content: 'extra' });
+  await ingestor.ingest({ ...e, seenOn: ['wss://elsewhere'] });
+  const checked = { limit: 1, tags: [], search: [], matchesNothing: false, ids: [e.id] };
+  expect(JSON.parse(store.queryRows(checked, 0)[0]!.raw)).toEqual(e);
+});
