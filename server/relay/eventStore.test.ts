@@ -175,14 +175,14 @@ describe('queries', () => {
     expect(times).toEqual([...times].sort((a, b) => b - a));
   });
 
-  it('answers the fast-path filter from the tag index without sorting', () => {
+  it('answers the fast-path filter in tag-index order, sorting only ties of created_at', () => {
     const f = checkFilter(
       { kinds: [36787], '#client': ['tunebrook'], since: 1000, limit: 50 },
       DEFAULT_LIMITS,
     );
     const plan = store.explain(f as CheckedFilter, NOW).join('\n');
     expect(plan).toMatch(/relay_tags_lookup/);
-    expect(plan).not.toMatch(/TEMP B-TREE/);
+    expect(plan).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
   });
 });
 

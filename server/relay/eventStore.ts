@@ -23,9 +23,11 @@ CREATE TABLE IF NOT EXISTS relay_events (
   expires_at INTEGER,
   raw TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS relay_events_created ON relay_events (created_at DESC, id);
-CREATE INDEX IF NOT EXISTS relay_events_kind ON relay_events (kind, created_at DESC, id);
-CREATE INDEX IF NOT EXISTS relay_events_author ON relay_events (pubkey, kind, created_at DESC, id);
+-- Ties of created_at are put in id order by a small sort of each tie group, so the ids (64
+-- characters each) stay out of the indexes, which keeps inserts cheap.
+CREATE INDEX IF NOT EXISTS relay_events_created ON relay_events (created_at DESC);
+CREATE INDEX IF NOT EXISTS relay_events_kind ON relay_events (kind, created_at DESC);
+CREATE INDEX IF NOT EXISTS relay_events_author ON relay_events (pubkey, kind, created_at DESC);
 CREATE UNIQUE INDEX IF NOT EXISTS relay_events_address ON relay_events (kind, pubkey, address_d)
   WHERE address_d IS NOT NULL;
 CREATE INDEX IF NOT EXISTS relay_events_expiry ON relay_events (expires_at) WHERE expires_at IS NOT NULL;
@@ -37,10 +39,9 @@ CREATE TABLE IF NOT EXISTS relay_tags (
   value TEXT NOT NULL,
   kind INTEGER NOT NULL,
   created_at INTEGER NOT NULL,
-  id TEXT NOT NULL,
   PRIMARY KEY (seq, name, value)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS relay_tags_lookup ON relay_tags (name, value, kind, created_at DESC, id);
+CREATE INDEX IF NOT EXISTS relay_tags_lookup ON relay_tags (name, value, kind, created_at DESC);
 
 CREATE VIRTUAL TABLE IF NOT EXISTS relay_search USING fts5 (
   meta, body, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2'
@@ -120,7 +121,7 @@ export class EventStore {
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertTag: db.prepare(
-        'INSERT OR IGNORE INTO relay_tags (seq, name, value, kind, created_at, id) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT OR IGNORE INTO relay_tags (seq, name, value, kind, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
       insertSearch: db.prepare('INSERT INTO relay_search (rowid, meta, body) VALUES (?, ?, ?)'),
       deleteEvent: db.prepare('DELETE FROM relay_events WHERE seq = ?'),
@@ -203,7 +204,7 @@ export class EventStore {
     for (const tag of event.tags) {
       const [name, value] = tag;
       if (name !== undefined && value !== undefined && isIndexedTagName(name)) {
-        this.st.insertTag.run(seq, name, value, event.kind, event.created_at, event.id);
+        this.st.insertTag.run(seq, name, value, event.kind, event.created_at);
       }
     }
     if (!ephemeral) this.st.insertSearch.run(seq, searchableTagText(event), event.content);
@@ -354,7 +355,7 @@ function buildQuery(f: CheckedFilter, nowSeconds: number): { sql: string; params
       where.push('d.created_at <= ?');
       params.push(f.until);
     }
-    order = 'd.created_at DESC, d.id';
+    order = 'd.created_at DESC, e.id';
   }
   if (f.ids) {
     where.push(`e.id IN (${placeholders(f.ids.length)})`);
