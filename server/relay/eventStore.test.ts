@@ -245,3 +245,37 @@ describe('search', () => {
     expect(ftsMatchExpression(['a"b', 'c'])).toBe('"a""b" "c"');
   });
 });
+
+describe('schema upgrades', () => {
+  it('rebuilds the tag index of a database written with the first layout, keeping every event', () => {
+    const db = openDatabase(':memory:');
+    // The first layout: ids inside the indexes and the tag table, no version record.
+    db.exec(`
+      CREATE TABLE relay_events (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE,
+        pubkey TEXT NOT NULL, created_at INTEGER NOT NULL, kind INTEGER NOT NULL, address_d TEXT,
+        expires_at INTEGER, raw TEXT NOT NULL);
+      CREATE INDEX relay_events_kind ON relay_events (kind, created_at DESC, id);
+      CREATE TABLE relay_tags (seq INTEGER NOT NULL, name TEXT NOT NULL, value TEXT NOT NULL,
+        kind INTEGER NOT NULL, created_at INTEGER NOT NULL, id TEXT NOT NULL,
+        PRIMARY KEY (seq, name, value)) WITHOUT ROWID;
+    `);
+    const old = fakeEvent({
+      id: hexId('old'),
+      kind: 36787,
+      tags: [
+        ['client', 'tunebrook'],
+        ['d', 'x'],
+      ],
+    });
+    db.prepare(
+      'INSERT INTO relay_events (id, pubkey, created_at, kind, address_d, raw) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(old.id, old.pubkey, old.created_at, old.kind, 'x', serializeEvent(old));
+    store = new EventStore(db);
+    expect(ids({ kinds: [36787], '#client': ['tunebrook'] })).toEqual([old.id]);
+    expect(put(fakeEvent({ id: hexId('new'), kind: 1, tags: [['client', 'tunebrook']] })).stored).toBe(true);
+    expect(ids({ '#client': ['tunebrook'] })).toEqual([old.id, hexId('new')].sort());
+    // Opening again finds the current layout and changes nothing.
+    store = new EventStore(db);
+    expect(store.count(NOW)).toBe(2);
+  });
+});

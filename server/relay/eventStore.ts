@@ -54,6 +54,16 @@ CREATE TABLE IF NOT EXISTS relay_removed (
 ) WITHOUT ROWID;
 `;
 
+/** Raised whenever an index or the tag table changes shape; older layouts are rebuilt at start. */
+const SCHEMA_VERSION = 2;
+/** What can be rebuilt from relay_events alone; the events themselves are never dropped. */
+const DROP_DERIVED = `
+DROP INDEX IF EXISTS relay_events_created;
+DROP INDEX IF EXISTS relay_events_kind;
+DROP INDEX IF EXISTS relay_events_author;
+DROP TABLE IF EXISTS relay_tags;
+`;
+
 /** Column weights for ranking: a word in a title or artist tag says more than one in a long note. */
 const SEARCH_RANK = 'bm25(relay_search, 4.0, 1.0)';
 /** Dynamic queries differ by filter shape only; this bounds the statement cache. */
@@ -98,8 +108,44 @@ export class EventStore {
   private readonly st: ReturnType<EventStore['prepareFixed']>;
 
   constructor(private readonly db: Database) {
-    db.exec(SCHEMA);
+    db.transaction(() => {
+      db.exec(
+        'CREATE TABLE IF NOT EXISTS relay_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
+      );
+      const version = db
+        .prepare<[], { value: string }>("SELECT value FROM relay_meta WHERE key = 'schema'")
+        .get();
+      const hasEvents =
+        db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'relay_events'").get() !== undefined;
+      if (hasEvents && version?.value !== String(SCHEMA_VERSION)) db.exec(DROP_DERIVED);
+      db.exec(SCHEMA);
+      if (hasEvents && version?.value !== String(SCHEMA_VERSION)) this.rebuildTags();
+      db.prepare("INSERT OR REPLACE INTO relay_meta (key, value) VALUES ('schema', ?)").run(
+        String(SCHEMA_VERSION),
+      );
+    })();
     this.st = this.prepareFixed();
+  }
+
+  /** The tag index is derived from the stored events, so an older layout is rebuilt from them. */
+  private rebuildTags(): void {
+    const insert = this.db.prepare(
+      'INSERT OR IGNORE INTO relay_tags (seq, name, value, kind, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    // In pages: better-sqlite3 cannot write while a read cursor is open on the same connection.
+    const page = this.db.prepare<[number], { seq: number; raw: string }>(
+      'SELECT seq, raw FROM relay_events WHERE seq > ? ORDER BY seq LIMIT 5000',
+    );
+    for (let rows = page.all(0); rows.length > 0; rows = page.all(rows[rows.length - 1]!.seq)) {
+      for (const row of rows) {
+        const event = JSON.parse(row.raw) as NostrEvent;
+        for (const [name, value] of event.tags) {
+          if (name !== undefined && value !== undefined && isIndexedTagName(name)) {
+            insert.run(row.seq, name, value, event.kind, event.created_at);
+          }
+        }
+      }
+    }
   }
 
   private prepareFixed() {
