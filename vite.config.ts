@@ -3,12 +3,24 @@ import { defineConfig } from 'vite';
 import { loadSettings } from './platform/settingsFile.ts';
 import type { Settings } from './platform/settingsSchema.ts';
 
-export const PAGES = ['index', 'artist', 'publish-track', 'publish-album', 'admin', 'download', 'about', 'tos'] as const;
+export const PAGES = [
+  'index',
+  'artist',
+  'publish-track',
+  'publish-album',
+  'admin',
+  'download',
+  'about',
+  'tos',
+] as const;
 
 const root = resolve(import.meta.dirname, 'public');
 
 const escapeAttr = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
 
 /** Pages may name a text setting as %settingName%; it is replaced, escaped, at build time. */
 function settingsInHtml(settings: Settings) {

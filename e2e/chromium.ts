@@ -5,7 +5,8 @@ import { delimiter, join } from 'node:path';
 export function findChromium(): string {
   const configured = process.env.TUNEBROOK_CHROMIUM;
   if (configured) {
-    if (!existsSync(configured)) throw new Error(`TUNEBROOK_CHROMIUM points to a missing file: ${configured}`);
+    if (!existsSync(configured))
+      throw new Error(`TUNEBROOK_CHROMIUM points to a missing file: ${configured}`);
     return configured;
   }
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {

@@ -19,7 +19,14 @@ export async function startSite(env: Record<string, string> = {}): Promise<Site>
   const dataDir = mkdtempSync(join(tmpdir(), 'tunebrook-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', TUNEBROOK_HOST: '127.0.0.1', TUNEBROOK_DATA_DIR: dataDir, TUNEBROOK_LOG: '0', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      TUNEBROOK_HOST: '127.0.0.1',
+      TUNEBROOK_DATA_DIR: dataDir,
+      TUNEBROOK_LOG: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -79,6 +86,8 @@ export function watchPage(page: Page): { problems: string[] } {
 /** One site per worker, shared by that worker's tests. */
 export const test = base.extend<{ watched: { problems: string[] } }, { site: Site }>({
   site: [
+    // Playwright reads a fixture's dependencies from its first parameter; this one has none.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const site = await startSite();
       await use(site);

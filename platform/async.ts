@@ -5,11 +5,14 @@
 export function withTimeout<T, F = T>(operation: Promise<T>, ms: number, fallback: F): Promise<T | F> {
   return new Promise<T | F>((resolve, reject) => {
     let settled = false;
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      resolve(fallback);
-    }, Math.max(0, ms));
+    const timer = setTimeout(
+      () => {
+        if (settled) return;
+        settled = true;
+        resolve(fallback);
+      },
+      Math.max(0, ms),
+    );
     operation.then(
       (value) => {
         if (settled) return;

@@ -1,7 +1,10 @@
 // DOM helpers shared by the pages.
 
 /** The value of one query parameter of the page address, or null. */
-export function getUrlParam(name: string, search: string = typeof location !== 'undefined' ? location.search : ''): string | null {
+export function getUrlParam(
+  name: string,
+  search: string = typeof location !== 'undefined' ? location.search : '',
+): string | null {
   try {
     return new URLSearchParams(search).get(name);
   } catch {

@@ -3,8 +3,12 @@ import { escapeHtml, formatDuration, formatSats, shortPubkey, timeAgo } from './
 
 describe('escapeHtml', () => {
   it('neutralises markup and attribute breakouts', () => {
-    expect(escapeHtml('<img src=x onerror="alert(1)">')).toBe('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;');
-    expect(escapeHtml(`"><script>'x'</script>&`)).toBe('&quot;&gt;&lt;script&gt;&#39;x&#39;&lt;/script&gt;&amp;');
+    expect(escapeHtml('<img src=x onerror="alert(1)">')).toBe(
+      '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;',
+    );
+    expect(escapeHtml(`"><script>'x'</script>&`)).toBe(
+      '&quot;&gt;&lt;script&gt;&#39;x&#39;&lt;/script&gt;&amp;',
+    );
   });
   it.each([
     [null, ''],

@@ -16,9 +16,15 @@ describe('diagnostic log', () => {
 
   it('prints the area prefix and masks secrets in strings, errors and objects', () => {
     const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
-    log.info('NWC', 'connecting with', 'nostr+walletconnect://pk?secret=s3cr3t', new Error('bad nsec1abcdefghjk'), {
-      uri: 'nostr+walletconnect://x?secret=zzz',
-    });
+    log.info(
+      'NWC',
+      'connecting with',
+      'nostr+walletconnect://pk?secret=s3cr3t',
+      new Error('bad nsec1abcdefghjk'),
+      {
+        uri: 'nostr+walletconnect://x?secret=zzz',
+      },
+    );
     const args = spy.mock.calls[0]!;
     expect(args[0]).toBe('[NWC]');
     const printed = args.join(' ');

@@ -3,9 +3,31 @@
 // before it reaches the console.
 
 export type LogArea =
-  | 'Nostr' | 'Parser' | 'Home' | 'Search' | 'Cache' | 'Retry' | 'Weights' | 'Profile' | 'Browse'
-  | 'Publish' | 'Search Cache' | 'Artist' | 'RSS' | 'LNURL' | 'Zap' | 'NWC' | 'LNC' | 'LNC Payment'
-  | 'LNC Keysend' | 'LNC multiPay' | 'SecureStorage' | 'Wallet' | 'Admin' | 'Player' | 'Download';
+  | 'Nostr'
+  | 'Parser'
+  | 'Home'
+  | 'Search'
+  | 'Cache'
+  | 'Retry'
+  | 'Weights'
+  | 'Profile'
+  | 'Browse'
+  | 'Publish'
+  | 'Search Cache'
+  | 'Artist'
+  | 'RSS'
+  | 'LNURL'
+  | 'Zap'
+  | 'NWC'
+  | 'LNC'
+  | 'LNC Payment'
+  | 'LNC Keysend'
+  | 'LNC multiPay'
+  | 'SecureStorage'
+  | 'Wallet'
+  | 'Admin'
+  | 'Player'
+  | 'Download';
 
 const SECRET_PATTERNS: RegExp[] = [
   /nsec1[a-z0-9]+/gi,

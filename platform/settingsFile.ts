@@ -5,14 +5,18 @@ import { resolveSettings, type Settings } from './settingsSchema.ts';
 
 export const DEFAULT_CONFIG_FILE = 'tunebrook.config.json';
 
-export function readConfigFile(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Record<string, unknown> {
+export function readConfigFile(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+): Record<string, unknown> {
   const path = resolve(cwd, env.TUNEBROOK_CONFIG || DEFAULT_CONFIG_FILE);
   if (!existsSync(path)) {
     if (env.TUNEBROOK_CONFIG) throw new Error(`Config file not found: ${path}`);
     return {};
   }
   const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`${path}: expected a JSON object`);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new Error(`${path}: expected a JSON object`);
   return parsed as Record<string, unknown>;
 }
 

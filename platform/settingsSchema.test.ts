@@ -22,7 +22,11 @@ describe('settings', () => {
 
   it('layers the config file under the environment and derives the domain from the base', () => {
     const s = resolveSettings(
-      { siteBaseUrl: 'https://file.example/', platformRelay: 'wss://file.example/relay', defaultRelays: ['wss://a'] },
+      {
+        siteBaseUrl: 'https://file.example/',
+        platformRelay: 'wss://file.example/relay',
+        defaultRelays: ['wss://a'],
+      },
       { TUNEBROOK_SITE_BASE_URL: 'https://env.example', TUNEBROOK_DEFAULT_RELAYS: 'wss://x, wss://y' },
     );
     expect(s.siteBaseUrl).toBe('https://env.example');
@@ -34,9 +38,9 @@ describe('settings', () => {
 
   it('uses the server port fallback only when no base is configured', () => {
     expect(resolveSettings({}, {}, 'http://localhost:9999').siteBaseUrl).toBe('http://localhost:9999');
-    expect(resolveSettings({}, { TUNEBROOK_SITE_BASE_URL: 'https://a.example' }, 'http://localhost:1').siteBaseUrl).toBe(
-      'https://a.example',
-    );
+    expect(
+      resolveSettings({}, { TUNEBROOK_SITE_BASE_URL: 'https://a.example' }, 'http://localhost:1').siteBaseUrl,
+    ).toBe('https://a.example');
   });
 
   it.each([

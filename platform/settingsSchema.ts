@@ -98,7 +98,12 @@ export const DEFAULT_SETTINGS: Settings = {
   avatarServiceUrl: '/avatar',
   stockCovers: [1, 2, 3, 4, 5, 6, 7, 8].map((n) => `/covers/stock-${n}.svg`),
   op3Host: 'op3.dev',
-  spamDomains: ['mp3-freebie.example', 'free-crypto-music.example', 'getrichbeats.example', 'warez-tunes.example'],
+  spamDomains: [
+    'mp3-freebie.example',
+    'free-crypto-music.example',
+    'getrichbeats.example',
+    'warez-tunes.example',
+  ],
   videoHosts: [
     'youtube.com',
     'youtu.be',
@@ -162,7 +167,9 @@ export function resolveSettings(
     if (key.startsWith('$') || key.startsWith('_')) continue; // comments and schema markers
     if (!(SETTING_NAMES as readonly string[]).includes(key)) throw new Error(`Unknown setting "${key}"`);
     const isList = LIST_SETTINGS.has(key as keyof Settings);
-    if (isList ? !Array.isArray(value) || !value.every((v) => typeof v === 'string') : typeof value !== 'string') {
+    if (
+      isList ? !Array.isArray(value) || !value.every((v) => typeof v === 'string') : typeof value !== 'string'
+    ) {
       throw new Error(`Setting "${key}" must be ${isList ? 'a list of texts' : 'a text'}`);
     }
     target[key] = value;

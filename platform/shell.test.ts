@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isNativeShell, nativeMediaSession, nativePrefGet, nativePrefRemove, nativePrefSet, setShellBridge } from './shell';
+import {
+  isNativeShell,
+  nativeMediaSession,
+  nativePrefGet,
+  nativePrefRemove,
+  nativePrefSet,
+  setShellBridge,
+} from './shell';
 import { resolveRelayUrl, resolveSiteUrl } from './settings';
 
 function memoryPrefs() {
@@ -25,8 +32,16 @@ describe('Android shell adapter', () => {
 
   it('recognises the injected Capacitor global and its plugins', async () => {
     const prefs = memoryPrefs();
-    const media = { setMetadata: vi.fn(), setPlaybackState: vi.fn(), setPositionState: vi.fn(), setActionHandler: vi.fn() };
-    vi.stubGlobal('Capacitor', { isNativePlatform: () => true, Plugins: { SecureStorage: prefs, MediaSession: media } });
+    const media = {
+      setMetadata: vi.fn(),
+      setPlaybackState: vi.fn(),
+      setPositionState: vi.fn(),
+      setActionHandler: vi.fn(),
+    };
+    vi.stubGlobal('Capacitor', {
+      isNativePlatform: () => true,
+      Plugins: { SecureStorage: prefs, MediaSession: media },
+    });
     expect(isNativeShell()).toBe(true);
     expect(nativeMediaSession()).toBe(media);
     await nativePrefSet('nwc', 'value');

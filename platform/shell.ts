@@ -22,7 +22,10 @@ export interface NativeMediaSession {
   setMetadata(meta: MediaMetadataInit): Promise<void>;
   setPlaybackState(options: { playbackState: 'playing' | 'paused' | 'none' }): Promise<void>;
   setPositionState(state: PositionState): Promise<void>;
-  setActionHandler(options: { action: MediaAction }, handler: ((details: { seekTime?: number }) => void) | null): Promise<void>;
+  setActionHandler(
+    options: { action: MediaAction },
+    handler: ((details: { seekTime?: number }) => void) | null,
+  ): Promise<void>;
 }
 
 /** What we need of the native preferences store (the app-private, encrypted store). */

@@ -5,7 +5,19 @@ import { join, resolve } from 'node:path';
 import { loadSettings } from '../platform/settingsFile';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const SOURCES = ['public', 'platform', 'catalogue', 'nostr', 'listening', 'payments', 'wallets', 'publishing', 'admin', 'vite.config.ts', 'package-lock.json'];
+const SOURCES = [
+  'public',
+  'platform',
+  'catalogue',
+  'nostr',
+  'listening',
+  'payments',
+  'wallets',
+  'publishing',
+  'admin',
+  'vite.config.ts',
+  'package-lock.json',
+];
 const STAMP = join(ROOT, 'dist', '.build-stamp.json');
 
 function newestMtime(path: string): number {
@@ -42,11 +54,15 @@ export async function buildPagesIfStale(): Promise<void> {
   if (!pagesAreStale()) return;
   console.log('Building the pages…');
   const builtAt = Date.now();
-  const result = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: process.env,
-  });
+  const result = spawnSync(
+    process.execPath,
+    [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: process.env,
+    },
+  );
   if (result.status !== 0) throw new Error('Building the pages failed');
   writeFileSync(STAMP, JSON.stringify({ builtAt, settings: settingsHash() }));
 }
