@@ -164,6 +164,8 @@ export class AdminConsole {
         headers: this.jsonHeaders(),
         body: JSON.stringify({ platformFee }),
       });
+      // Read the answer to its end, so that leaving the page right after does not cut it off.
+      await response.text().catch(() => '');
       if (response.ok) this.showStatus(this.els.feeStatus, { text: 'Fee updated.', ok: true });
       else this.showStatus(this.els.feeStatus, { text: 'Failed to update fee.', ok: false });
     } catch (err) {
