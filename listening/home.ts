@@ -111,11 +111,10 @@ async function firstTrackOfFeed(feed: FeedRecord): Promise<Track[]> {
 export async function discoverTracks(
   wanted: number = SHOWN_TRACKS,
   relayTracks: Track[] = [],
+  feedsAnswer?: Promise<DiscoverResult>,
 ): Promise<Track[]> {
   log.info('', 'Discovering music feeds...');
-  mark('discover-start');
-  const { feeds, totalCount } = await fetchDiscoverFeeds(DISCOVER_FEED_MAX);
-  mark('discover-end');
+  const { feeds, totalCount } = await (feedsAnswer ?? askForFeeds());
   log.info('', 'Feeds discovered: ' + feeds.length + ' (of ' + totalCount + ' total)');
   if (feeds.length === 0 && relayTracks.length === 0) {
     log.info('', 'No feeds discovered');
@@ -148,6 +147,17 @@ export async function discoverTracks(
   const chosen = shuffle(collected).slice(0, wanted);
   log.info('', 'Total songs:', chosen.length);
   return chosen;
+}
+
+/** The discovery request, marked for the load measurements. */
+function askForFeeds(): Promise<DiscoverResult> {
+  mark('discover-start');
+  const answer = fetchDiscoverFeeds(DISCOVER_FEED_MAX);
+  void answer.then(
+    () => mark('discover-end'),
+    () => mark('discover-end'),
+  );
+  return answer;
 }
 
 async function loadRelayTracks(): Promise<Track[]> {
@@ -254,12 +264,16 @@ export async function loadHomeTracks(): Promise<void> {
   if (restore && restoreFromSession()) return;
 
   sessionStore.remove(HOME_TRACKS_KEY);
+  // The feed list does not depend on the relay tracks, so it is asked for while the relay answers;
+  // the draw still waits for both. A failure is reported where the answer is awaited.
+  const feedsAnswer = askForFeeds();
+  feedsAnswer.catch(() => {});
   const relayTracks = await loadRelayTracks();
 
   let mixed: Track[] = [];
   try {
     mixed = await withTimeout(
-      discoverTracks(DISCOVERY_WANTED, relayTracks),
+      discoverTracks(DISCOVERY_WANTED, relayTracks, feedsAnswer),
       DISCOVERY_TIME_LIMIT_MS,
       [] as Track[],
     );
