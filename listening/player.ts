@@ -63,21 +63,28 @@ interface PlayerState {
   makeAudio: AudioFactory;
 }
 
+/** The part of the state that belongs to one page's listening (what `resetPlayer` forgets). */
+function listeningState(): Omit<PlayerState, 'native' | 'startGeneration' | 'pageListeners' | 'makeAudio'> {
+  return {
+    audio: null,
+    audioErrored: false,
+    current: null,
+    playing: false,
+    onPlayState: null,
+    onEnded: null,
+    onSkipRequest: null,
+    wakeLock: null,
+    resumePosition: 0,
+    webHandlersInstalled: false,
+    nativeHandlersInstalled: false,
+    bar: null,
+  };
+}
+
 const state: PlayerState = {
-  audio: null,
-  audioErrored: false,
-  current: null,
-  playing: false,
-  onPlayState: null,
-  onEnded: null,
-  onSkipRequest: null,
-  wakeLock: null,
-  resumePosition: 0,
+  ...listeningState(),
   native: null,
-  webHandlersInstalled: false,
-  nativeHandlersInstalled: false,
   startGeneration: 0,
-  bar: null,
   pageListeners: false,
   makeAudio: defaultAudioFactory,
 };
@@ -580,18 +587,5 @@ export function setAudioFactory(factory: AudioFactory | null): void {
 /** Forget all player state (tests load one page after another into the same module). */
 export function resetPlayer(): void {
   if (state.audio) stopElement(state.audio);
-  Object.assign(state, {
-    audio: null,
-    audioErrored: false,
-    current: null,
-    playing: false,
-    onPlayState: null,
-    onEnded: null,
-    onSkipRequest: null,
-    wakeLock: null,
-    resumePosition: 0,
-    webHandlersInstalled: false,
-    nativeHandlersInstalled: false,
-    bar: null,
-  });
+  Object.assign(state, listeningState());
 }

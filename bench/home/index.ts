@@ -3,14 +3,13 @@
 // in the same run: the relay fast-path answer, the discovery answer and the slowest chosen feed
 // read (the page marks the relay phase; the HTTP phases come from Resource Timing). Also the
 // script the home page transfers, gzip-compressed. Figures are printed, never asserted.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium.ts';
 import { buildPagesIfStale } from '../../scripts/buildIfStale.ts';
+import { startSite } from '../../e2e/siteProcess.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const RUNS = 5;
@@ -51,33 +50,6 @@ const MEASURE_IN_PAGE = `(() => {
       .map((r) => new URL(r.name).pathname),
   };
 })()`;
-
-async function startSite(): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tunebrook-bench-home-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      TUNEBROOK_HOST: '127.0.0.1',
-      TUNEBROOK_DATA_DIR: dataDir,
-      TUNEBROOK_LOG: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) resolveUrl(match[1].replace('localhost', '127.0.0.1'));
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`site exited with ${code}:\n${output}`)));
-  });
-  return { url, child, dataDir };
-}
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -148,10 +120,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    const exited = new Promise((r) => site.child.once('exit', r));
-    site.child.kill('SIGTERM');
-    await exited;
-    rmSync(site.dataDir, { recursive: true, force: true });
+    await site.stop();
   }
 }
 
