@@ -5,11 +5,13 @@ import type { AddressInfo } from 'node:net';
 import { configureBackend } from './backendClient.ts';
 import {
   artistFeedFromXml,
+  firstListingTrackFromXml,
   isAudioEnclosure,
   listingTracksFromXml,
   parseItunesDuration,
   readArtistFeed,
   readFeedTracks,
+  readFirstFeedTrack,
 } from './feedReader.ts';
 import { setDefaultXmlParser } from './xml.ts';
 import { xmldomParser } from './xmldomParser.ts';
@@ -190,6 +192,58 @@ describe('listing reading', () => {
   });
 });
 
+describe('first-track reading', () => {
+  const channelValue =
+    '<podcast:value><podcast:valueRecipient address="band@ln.example" type="lnaddress" split="100"/></podcast:value>';
+  const video = item('<title>video</title>', 'https://c.example/v.mp4', 'video/mp4');
+  const bare = '<item><title>no enclosure</title></item>';
+  // An item whose first enclosure is video does not count, even with an audio one after it.
+  const videoFirst =
+    '<item><enclosure url="https://c.example/v.mp4" type="video/mp4"/><enclosure url="https://c.example/a.mp3" type="audio/mpeg"/></item>';
+
+  it.each([
+    ['no items', feed(channelValue, [])],
+    ['skipped items before the first track', feed(channelValue, [video, bare, item('<title>a</title>')])],
+    [
+      'several tracks and skipped ones between them',
+      feed('', [
+        item('<title>a</title>'),
+        video,
+        videoFirst,
+        item(''),
+        bare,
+        item('', 'https://c.example/b.ogg', ''),
+      ]),
+    ],
+    [
+      'an item value block',
+      feed(channelValue, [item('<podcast:value type="lightning"></podcast:value>'), item('')]),
+    ],
+    [
+      'the channel value block',
+      feed(channelValue, [item('<title>x</title><pubDate>Mon, 01 Jan 2024 00:00:00 GMT</pubDate>')]),
+    ],
+    ['only skipped items', feed('', [video, videoFirst, bare])],
+    ['no channel', '<rss><item><enclosure url="https://c.example/a.mp3" type="audio/mpeg"/></item></rss>'],
+  ])('is the first track and the length of the listing reading (%s)', (_name, xml) => {
+    vi.useFakeTimers({ now: new Date('2024-06-01T00:00:00Z') });
+    try {
+      const all = listingTracksFromXml(xml, FEED_URL, RECORD);
+      expect(firstListingTrackFromXml(xml, FEED_URL, RECORD)).toStrictEqual({
+        track: all[0] ?? null,
+        count: all.length,
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('fails with "XML parse error" on a broken feed, even one broken after its first track', () => {
+    const broken = feed('', [item('<title>a</title>')]).replace('</channel>', '<item>');
+    expect(() => firstListingTrackFromXml(broken, FEED_URL, RECORD)).toThrow(/^XML parse error$/);
+  });
+});
+
 describe('artist reading', () => {
   const channel = `<title>Artist Title</title><itunes:author>Author</itunes:author>
     <description><![CDATA[<p>About</p> ${'y'.repeat(400)}]]></description>
@@ -335,6 +389,16 @@ describe('through the service', () => {
     expect(await readFeedTracks(FEED_URL, RECORD)).toEqual([]);
     expect(logSpy).toHaveBeenCalledTimes(1);
     expect(logSpy).toHaveBeenCalledWith('RSS failed for', 'Band Feed:', message);
+    expect(await readFirstFeedTrack(FEED_URL, RECORD)).toEqual({ track: null, count: 0 });
+    expect(logSpy).toHaveBeenCalledTimes(2);
+    expect(logSpy).toHaveBeenLastCalledWith('RSS failed for', 'Band Feed:', message);
+  });
+
+  it('reads the first track through the service', async () => {
+    reply = { status: 200, body: feed('', [item('<title>A</title>'), item('<title>B</title>')]) };
+    const { track, count } = await readFirstFeedTrack(FEED_URL, RECORD);
+    expect(hits).toEqual(['/api/rss?url=' + encodeURIComponent(FEED_URL)]);
+    expect([track?.title, count]).toEqual(['A', 2]);
   });
 
   it('fails the artist reading with the status', async () => {
@@ -409,6 +473,33 @@ describe('arbitrary feeds', () => {
     fc.tuple(wellFormed, fc.nat()).map(([x, n]) => x.slice(0, n % (x.length + 1))),
     fc.string(),
   );
+
+  it('give the first-track reading the first track and the length of the listing reading', () => {
+    vi.useFakeTimers({ now: new Date('2024-06-01T00:00:00Z') });
+    try {
+      fc.assert(
+        fc.property(anyXml, (xml) => {
+          let all: ReturnType<typeof listingTracksFromXml> | Error;
+          try {
+            all = listingTracksFromXml(xml, FEED_URL, RECORD);
+          } catch (e) {
+            all = e as Error;
+          }
+          if (all instanceof Error) {
+            expect(() => firstListingTrackFromXml(xml, FEED_URL, RECORD)).toThrow(all.message);
+          } else {
+            expect(firstListingTrackFromXml(xml, FEED_URL, RECORD)).toStrictEqual({
+              track: all[0] ?? null,
+              count: all.length,
+            });
+          }
+        }),
+        { numRuns: 600 },
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('never throw anything but a parse error, and every track has an audio address', () => {
     let tracks = 0;

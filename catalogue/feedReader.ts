@@ -148,6 +148,79 @@ function feedKey(feedUrl: string, feed: FeedRecord): string {
   return bytesToHex(sha1(utf8ToBytes(feedUrl))).slice(0, 12);
 }
 
+/** What every listed track of one feed shares: the channel's part of the reading. */
+interface ListingChannel {
+  channel: Element;
+  artistName: string;
+  channelImage: string | null;
+  /** Made on first use: most items bring their own block, and a first-track reading needs one. */
+  channelValue: () => ValueBlock;
+  key: string;
+}
+
+function listingChannel(
+  xml: string,
+  feedUrl: string,
+  feed: FeedRecord,
+  parser?: XmlParser,
+): ListingChannel | null {
+  const parsed = parseXml(xml, parser);
+  if (!parsed.doc) throw new Error('XML parse error');
+  const channel = channelOf(parsed.doc);
+  if (!channel) return null;
+  const found = firstElements(channel, ['itunes:author', 'itunes:image']);
+  let channelValue: ValueBlock | null = null;
+  return {
+    channel,
+    artistName: feed.author || textOf(found.get('itunes:author')).trim() || 'Unknown Artist',
+    channelImage: feed.image || hrefOf(found.get('itunes:image')) || null,
+    channelValue: () => (channelValue ??= parseValueBlock(directChildValue(channel))),
+    key: feedKey(feedUrl, feed),
+  };
+}
+
+function listingTrack(
+  from: ListingChannel,
+  parts: ItemParts,
+  enclosure: Enclosure,
+  position: number,
+  feedUrl: string,
+  feed: FeedRecord,
+): Track {
+  const itemValueEl = parts.value;
+  const value: ValueBlock = itemValueEl ? parseValueBlock(itemValueEl) : from.channelValue();
+  const durationEl = parts.duration;
+  return {
+    id: 'pi_' + from.key + '_' + position,
+    title: textOf(parts.title).trim() || 'Untitled',
+    artistName: from.artistName,
+    description: plainText(textOf(parts.description), DESCRIPTION_LIMIT),
+    coverUrl: hrefOf(parts.image) || from.channelImage,
+    audioUrl: enclosure.url,
+    duration: durationEl ? parseItunesDuration(textOf(durationEl)) : null,
+    genre: ['music'],
+    album: feed.title ?? null,
+    createdAt: secondsFromDate(parts.pubDate ? textOf(parts.pubDate) : undefined),
+    source: 'podcastindex',
+    feedName: feed.title ?? '',
+    feedUrl,
+    lud16: value.lightningAddress,
+    hasLightning: value.recipients.length > 0,
+    recipients: value.recipients,
+  };
+}
+
+/** The item's first enclosure, the same element `scanItem` picks, without reading the rest. */
+function firstEnclosure(item: Element): Enclosure | null {
+  let found: Element | undefined;
+  walkElements(item, (el) => {
+    if (elementKey(el) !== 'enclosure') return true;
+    found = el;
+    return false;
+  });
+  return enclosureOf({ enclosure: found });
+}
+
 /** Listing reading of an already fetched feed. Throws "XML parse error" on a broken document. */
 export function listingTracksFromXml(
   xml: string,
@@ -155,44 +228,51 @@ export function listingTracksFromXml(
   feed: FeedRecord,
   parser?: XmlParser,
 ): Track[] {
-  const parsed = parseXml(xml, parser);
-  if (!parsed.doc) throw new Error('XML parse error');
-  const channel = channelOf(parsed.doc);
-  if (!channel) return [];
-  const found = firstElements(channel, ['itunes:author', 'itunes:image']);
-  const artistName = feed.author || textOf(found.get('itunes:author')).trim() || 'Unknown Artist';
-  const channelImage = feed.image || hrefOf(found.get('itunes:image')) || null;
-  const channelValue = parseValueBlock(directChildValue(channel));
-  const key = feedKey(feedUrl, feed);
-
+  const from = listingChannel(xml, feedUrl, feed, parser);
+  if (!from) return [];
   const tracks: Track[] = [];
-  itemsOf(channel).forEach((item, position) => {
+  itemsOf(from.channel).forEach((item, position) => {
     const parts = scanItem(item);
     const enclosure = enclosureOf(parts);
     if (!enclosure || !isAudioEnclosure(enclosure)) return;
-    const itemValueEl = parts.value;
-    const value: ValueBlock = itemValueEl ? parseValueBlock(itemValueEl) : channelValue;
-    const durationEl = parts.duration;
-    tracks.push({
-      id: 'pi_' + key + '_' + position,
-      title: textOf(parts.title).trim() || 'Untitled',
-      artistName,
-      description: plainText(textOf(parts.description), DESCRIPTION_LIMIT),
-      coverUrl: hrefOf(parts.image) || channelImage,
-      audioUrl: enclosure.url,
-      duration: durationEl ? parseItunesDuration(textOf(durationEl)) : null,
-      genre: ['music'],
-      album: feed.title ?? null,
-      createdAt: secondsFromDate(parts.pubDate ? textOf(parts.pubDate) : undefined),
-      source: 'podcastindex',
-      feedName: feed.title ?? '',
-      feedUrl,
-      lud16: value.lightningAddress,
-      hasLightning: value.recipients.length > 0,
-      recipients: value.recipients,
-    });
+    tracks.push(listingTrack(from, parts, enclosure, position, feedUrl, feed));
   });
   return tracks;
+}
+
+/** The listing reading's first track of a feed and the length of that reading. */
+export interface FirstListingTrack {
+  track: Track | null;
+  count: number;
+}
+
+/**
+ * The first track and the track count of `listingTracksFromXml`, the other tracks only counted:
+ * for callers that keep one track per feed. Throws "XML parse error" on a broken document.
+ */
+export function firstListingTrackFromXml(
+  xml: string,
+  feedUrl: string,
+  feed: FeedRecord,
+  parser?: XmlParser,
+): FirstListingTrack {
+  const from = listingChannel(xml, feedUrl, feed, parser);
+  if (!from) return { track: null, count: 0 };
+  let track: Track | null = null;
+  let count = 0;
+  itemsOf(from.channel).forEach((item, position) => {
+    if (track) {
+      const enclosure = firstEnclosure(item);
+      if (enclosure && isAudioEnclosure(enclosure)) count++;
+      return;
+    }
+    const parts = scanItem(item);
+    const enclosure = enclosureOf(parts);
+    if (!enclosure || !isAudioEnclosure(enclosure)) return;
+    track = listingTrack(from, parts, enclosure, position, feedUrl, feed);
+    count++;
+  });
+  return { track, count };
 }
 
 /**
@@ -210,6 +290,24 @@ export async function readFeedTracks(
   } catch (e) {
     log.warn('', 'RSS failed for', (feed.title ?? '') + ':', e instanceof Error ? e.message : String(e));
     return [];
+  }
+}
+
+/**
+ * `readFeedTracks` for callers that keep one track per feed: the same fetch, failures and log line,
+ * with only the first track made. A failure gives no track and a count of 0.
+ */
+export async function readFirstFeedTrack(
+  feedUrl: string,
+  feed: FeedRecord,
+  parser?: XmlParser,
+): Promise<FirstListingTrack> {
+  try {
+    const xml = await fetchFeedXml(feedUrl);
+    return firstListingTrackFromXml(xml, feedUrl, feed, parser);
+  } catch (e) {
+    log.warn('', 'RSS failed for', (feed.title ?? '') + ':', e instanceof Error ? e.message : String(e));
+    return { track: null, count: 0 };
   }
 }
 

@@ -232,6 +232,8 @@ export interface CardOptions {
   isPlaying?: boolean;
   showArtistLink?: boolean;
   timeAgo?: (createdAt: number | null | undefined) => string;
+  /** The stock covers, when the caller has them at hand for many cards. */
+  covers?: string[];
 }
 
 export function buildTrackCard(track: Track, options: CardOptions = {}): HTMLElement {
@@ -239,7 +241,7 @@ export function buildTrackCard(track: Track, options: CardOptions = {}): HTMLEle
   const card = el('article', playing ? 'track-card playing' : 'track-card');
   card.dataset.trackId = track.id;
 
-  const fallback = fallbackCover('artist');
+  const fallback = fallbackCover('artist', options.covers);
   const coverShown = safeHref(track.coverUrl) ?? fallback;
   const cover = el('div', 'card-cover');
   const img = el('img');
@@ -332,8 +334,11 @@ function gridElement(): HTMLElement | null {
 /** Draw and wire the grid of the tracks the page shows. */
 export function renderGrid(state: HomeState = homeState): void {
   const tracks = state.visibleTracks;
+  // Worked out once: each address is resolved against the page, which is slow enough to feel
+  // when repeated for every card.
+  const covers = stockCoverUrls();
   for (const track of tracks) {
-    assignStockCover(track);
+    assignStockCover(track, covers);
     if (track.lud16) paymentHooks.preResolveLnurl?.(track);
   }
   const grid = gridElement();
@@ -348,6 +353,7 @@ export function renderGrid(state: HomeState = homeState): void {
       isPlaying: false,
       showArtistLink: true,
       timeAgo: (t) => timeAgo(t),
+      covers,
     });
     wireCard(card, track, state);
     return card;

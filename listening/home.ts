@@ -1,7 +1,7 @@
 // The home page: start-up, the discovery of 21 tracks of 21 artists from the directory's feeds and
 // our own relay's music, the back/forward restore, and what "next" means for the player.
 import { discoverFeeds, type DiscoverResult, type FeedRecord } from '../catalogue/backendClient';
-import { readFeedTracks } from '../catalogue/feedReader';
+import { readFirstFeedTrack } from '../catalogue/feedReader';
 import { logParserStats, parseMusicEvent, resetParserStats } from '../catalogue/musicEventParser';
 import type { Track } from '../catalogue/track';
 import { hexToNpub } from '../nostr/format';
@@ -93,13 +93,14 @@ type Candidate =
 async function firstTrackOfFeed(feed: FeedRecord): Promise<Track[]> {
   const title = feed.title ?? '';
   try {
-    const tracks = await raceAgainstClock(
-      readFeedTracks(feed.url ?? '', feed),
+    // One track per feed is kept, so only that one is made; the others are only counted.
+    const { track, count } = await raceAgainstClock(
+      readFirstFeedTrack(feed.url ?? '', feed),
       DISCOVERY_FEED_READ_TIME_LIMIT_MS,
       'timeout',
     );
-    const kept = tracks.slice(0, 1);
-    if (kept.length > 0) log.info('', '  ' + title + ': ' + kept.length + '/' + tracks.length + ' songs');
+    const kept = track ? [track] : [];
+    if (kept.length > 0) log.info('', '  ' + title + ': ' + kept.length + '/' + count + ' songs');
     return kept;
   } catch (err) {
     log.warn('', '  ' + title + ': ' + message(err));
