@@ -23,7 +23,24 @@ export interface FeedDirectory {
   /** Feeds whose title or author match the words of `q`, best first. */
   search(q: string, max: number): Promise<FeedRecord[]>;
   count(): Promise<number>;
+  /**
+   * The same draw as `discover`, answered as the JSON body `{"feeds":[…],"totalCount":n}`. Optional:
+   * a directory that keeps its records encoded can copy bytes instead of building text per request.
+   */
+  discoverJson?(max: number): Promise<Buffer>;
 }
+
+/** The JSON text of one record, fields always in the same order. */
+export function feedRecordJson(f: FeedRecord): string {
+  return JSON.stringify({ id: f.id, url: f.url, title: f.title, author: f.author, image: f.image });
+}
+
+/** The tail of a discovery body, after the last record. */
+export function discoverJsonTail(totalCount: number): string {
+  return `],"totalCount":${Math.floor(totalCount)}}`;
+}
+
+export const DISCOVER_JSON_HEAD = '{"feeds":[';
 
 /**
  * Draws `k` distinct elements uniformly: a partial Fisher–Yates shuffle whose swaps live in a Map,

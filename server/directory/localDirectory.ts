@@ -3,7 +3,14 @@
 // base address when handed out, so a data folder moved to another address keeps working.
 import { createHash } from 'node:crypto';
 import type { Database } from '../store/db';
-import { sampleUniform, type DiscoverResult, type FeedDirectory, type FeedRecord } from './directory';
+import {
+  DISCOVER_JSON_HEAD,
+  discoverJsonTail,
+  feedRecordJson,
+  type DiscoverResult,
+  type FeedDirectory,
+  type FeedRecord,
+} from './directory';
 
 export type FeedOrigin = 'demo' | 'own' | 'added';
 
@@ -68,9 +75,40 @@ export function ftsQueryOf(q: string): string | null {
   return words.map((w) => `"${w.replace(/"/g, '""')}"*`).join(' ');
 }
 
+/**
+ * Every feed in memory, each also as its JSON bytes (views into one buffer, made once: a view per
+ * request costs more than the copy), and an order of the indexes that each draw reshuffles.
+ */
+interface Snapshot {
+  records: FeedRecord[];
+  parts: Uint8Array[];
+  order: Uint32Array;
+}
+
+const HEAD_BYTES = Buffer.from(DISCOVER_JSON_HEAD);
+
+// Discovery answers are cut from large slabs, as Node does for small buffers: a fresh ArrayBuffer
+// per 15 KB answer cost more than filling it. A slab is never reused; the collector frees it once
+// every answer cut from it has been sent.
+const SLAB_BYTES = 1024 * 1024;
+const MAX_SLAB_CUT = SLAB_BYTES / 8;
+let slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+let slabUsed = 0;
+
+function answerBuffer(size: number): Buffer {
+  if (size > MAX_SLAB_CUT) return Buffer.allocUnsafe(size);
+  if (slabUsed + size > SLAB_BYTES) {
+    slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+    slabUsed = 0;
+  }
+  const cut = slab.subarray(slabUsed, slabUsed + size);
+  slabUsed += (size + 7) & ~7;
+  return cut;
+}
+
 export class LocalFeedIndex implements FeedDirectory {
   readonly name = 'local' as const;
-  private snapshot: FeedRecord[] | null = null;
+  private snapshot: Snapshot | null = null;
   private snapshotVersion = -1;
   private readonly stmts;
 
@@ -137,8 +175,46 @@ export class LocalFeedIndex implements FeedDirectory {
   }
 
   async discover(max: number): Promise<DiscoverResult> {
-    const all = this.records();
-    return { feeds: sampleUniform(all, max), totalCount: all.length };
+    const snap = this.current();
+    const picked = this.draw(snap, max);
+    return { feeds: Array.from(picked, (i) => snap.records[i]!), totalCount: snap.records.length };
+  }
+
+  async discoverJson(max: number): Promise<Buffer> {
+    const snap = this.current();
+    const picked = this.draw(snap, max);
+    const { parts } = snap;
+    const tail = discoverJsonTail(snap.records.length);
+    let size = HEAD_BYTES.length + Math.max(0, picked.length - 1) + tail.length;
+    for (let n = 0; n < picked.length; n++) size += parts[picked[n]!]!.length;
+    const out = answerBuffer(size);
+    let at = HEAD_BYTES.copy(out, 0);
+    for (let n = 0; n < picked.length; n++) {
+      if (n > 0) out[at++] = 0x2c; // ','
+      const part = parts[picked[n]!]!;
+      out.set(part, at);
+      at += part.length;
+    }
+    out.write(tail, at, 'utf8');
+    return out;
+  }
+
+  /**
+   * `k` distinct indexes drawn uniformly: a partial Fisher–Yates shuffle of the kept order. Each
+   * step picks uniformly among the places not yet taken whatever the order was before, so the
+   * order needs no reset between draws. The answer is a view that the next draw overwrites.
+   */
+  private draw(snap: Snapshot, k: number): Uint32Array {
+    const { order } = snap;
+    const n = order.length;
+    const take = Math.min(Math.max(0, k), n);
+    for (let i = 0; i < take; i++) {
+      const j = i + Math.floor(Math.random() * (n - i));
+      const atJ = order[j]!;
+      order[j] = order[i]!;
+      order[i] = atJ;
+    }
+    return order.subarray(0, take);
   }
 
   async search(q: string, max: number): Promise<FeedRecord[]> {
@@ -148,10 +224,10 @@ export class LocalFeedIndex implements FeedDirectory {
   }
 
   /** Every feed, expanded; kept in memory until this process or another connection writes. */
-  private records(): FeedRecord[] {
+  private current(): Snapshot {
     const version = this.stmts.dataVersion.get()?.data_version ?? 0;
     if (!this.snapshot || version !== this.snapshotVersion) {
-      this.snapshot = this.stmts.all.all().map((r) => this.expand(r));
+      this.snapshot = snapshotOf(this.stmts.all.all().map((r) => this.expand(r)));
       this.snapshotVersion = version;
     }
     return this.snapshot;
@@ -162,4 +238,18 @@ export class LocalFeedIndex implements FeedDirectory {
     const abs = (u: string) => (u.startsWith('/') ? base + u : u);
     return { id: row.id, url: abs(row.url), title: row.title, author: row.author, image: abs(row.image) };
   }
+}
+
+function snapshotOf(records: FeedRecord[]): Snapshot {
+  const json = Buffer.from(records.map(feedRecordJson).join(''), 'utf8');
+  let start = 0;
+  const parts = records.map((r) => {
+    const length = Buffer.byteLength(feedRecordJson(r), 'utf8');
+    const part = new Uint8Array(json.buffer, json.byteOffset + start, length);
+    start += length;
+    return part;
+  });
+  const order = new Uint32Array(records.length);
+  order.forEach((_, i) => (order[i] = i));
+  return { records, parts, order };
 }

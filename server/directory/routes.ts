@@ -1,7 +1,14 @@
 // GET /api/discover and GET /api/search: the directory's answers in the client's feed-record shape.
 import type { FastifyPluginAsync } from 'fastify';
 import { errorBodySchema, HttpError } from '../http/errors';
-import type { DiscoverResult, FeedDirectory, FeedRecord } from './directory';
+import {
+  DISCOVER_JSON_HEAD,
+  discoverJsonTail,
+  feedRecordJson,
+  type DiscoverResult,
+  type FeedDirectory,
+  type FeedRecord,
+} from './directory';
 
 export const MAX_FEEDS = 1000;
 export const MAX_QUERY_LENGTH = 200;
@@ -34,21 +41,38 @@ async function fromDirectory<T>(work: Promise<T>, log: { warn(obj: object, msg: 
   }
 }
 
-// Records are immutable once the directory hands them out, so each is serialized once and a
-// discovery answer is a join of ready texts.
-const recordJson = new WeakMap<FeedRecord, string>();
+// Records are immutable once the directory hands them out, so each is encoded once and a
+// discovery answer is a copy of ready bytes. Bytes rather than text: encoding a fresh string to
+// UTF-8 per request (for the length, then again for the socket) cost more than building it.
+const recordBytes = new WeakMap<FeedRecord, Buffer>();
 
-function jsonOfRecord(f: FeedRecord): string {
-  let text = recordJson.get(f);
-  if (text === undefined) {
-    text = JSON.stringify({ id: f.id, url: f.url, title: f.title, author: f.author, image: f.image });
-    recordJson.set(f, text);
+function bytesOfRecord(f: FeedRecord): Buffer {
+  let bytes = recordBytes.get(f);
+  if (bytes === undefined) {
+    bytes = Buffer.from(feedRecordJson(f), 'utf8');
+    recordBytes.set(f, bytes);
   }
-  return text;
+  return bytes;
 }
 
-export function discoverJson(result: DiscoverResult): string {
-  return `{"feeds":[${result.feeds.map(jsonOfRecord).join(',')}],"totalCount":${Math.floor(result.totalCount)}}`;
+const FEEDS_OPEN = Buffer.from(DISCOVER_JSON_HEAD);
+const COMMA = Buffer.from(',');
+
+export function discoverJson(result: DiscoverResult): Buffer {
+  const parts: Buffer[] = [FEEDS_OPEN];
+  let length = FEEDS_OPEN.length;
+  result.feeds.forEach((f, i) => {
+    if (i > 0) {
+      parts.push(COMMA);
+      length += COMMA.length;
+    }
+    const bytes = bytesOfRecord(f);
+    parts.push(bytes);
+    length += bytes.length;
+  });
+  const close = Buffer.from(discoverJsonTail(result.totalCount));
+  parts.push(close);
+  return Buffer.concat(parts, length + close.length);
 }
 
 export interface DirectoryRouteOptions {
@@ -75,8 +99,11 @@ export const directoryRoutes: FastifyPluginAsync<DirectoryRouteOptions> = async 
       },
     },
     async (req, reply) => {
-      const result = await fromDirectory(directory.discover(clampMax(req.query.max, 100)), req.log);
-      return reply.type('application/json; charset=utf-8').send(discoverJson(result));
+      const max = clampMax(req.query.max, 100);
+      const body = directory.discoverJson
+        ? await fromDirectory(directory.discoverJson(max), req.log)
+        : discoverJson(await fromDirectory(directory.discover(max), req.log));
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 

@@ -5,7 +5,11 @@ import type { FastifyInstance } from 'fastify';
 const MAX_LOGGED_URL = 300;
 
 export function installRequestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (req, reply) => {
+  // A hook that would only call a silent logger still costs every request a trip through the
+  // hook runner; with logging off (or above info) there is nothing to install.
+  const log = app.log as { isLevelEnabled?: (level: string) => boolean };
+  if (!log.isLevelEnabled?.('info')) return;
+  app.addHook('onResponse', (req, reply, done) => {
     req.log.info(
       {
         method: req.method,
@@ -15,5 +19,6 @@ export function installRequestLog(app: FastifyInstance): void {
       },
       'request',
     );
+    done();
   });
 }

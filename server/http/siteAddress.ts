@@ -3,9 +3,15 @@
 
 export class SiteAddress {
   private value: string;
+  // Parsed once per change, not per call: every proxied read asks whether its address is this site.
+  private parsed: URL | null = null;
 
   constructor(initial: string) {
     this.value = initial.replace(/\/+$/, '');
+  }
+
+  private get url(): URL {
+    return (this.parsed ??= new URL(this.value));
   }
 
   get base(): string {
@@ -14,10 +20,11 @@ export class SiteAddress {
 
   set(base: string): void {
     this.value = base.replace(/\/+$/, '');
+    this.parsed = null;
   }
 
   get hostname(): string {
-    return new URL(this.value).hostname;
+    return this.url.hostname;
   }
 
   /**
@@ -25,7 +32,7 @@ export class SiteAddress {
    * (the same server reached as 127.0.0.1 instead of localhost, say).
    */
   isOwn(url: URL, requestHost?: string): boolean {
-    if (url.origin === new URL(this.value).origin) return true;
+    if (url.origin === this.url.origin) return true;
     return (
       requestHost !== undefined &&
       (url.protocol === 'http:' || url.protocol === 'https:') &&
