@@ -87,25 +87,6 @@ interface Snapshot {
 
 const HEAD_BYTES = Buffer.from(DISCOVER_JSON_HEAD);
 
-// Discovery answers are cut from large slabs, as Node does for small buffers: a fresh ArrayBuffer
-// per 15 KB answer cost more than filling it. A slab is never reused; the collector frees it once
-// every answer cut from it has been sent.
-const SLAB_BYTES = 1024 * 1024;
-const MAX_SLAB_CUT = SLAB_BYTES / 8;
-let slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
-let slabUsed = 0;
-
-function answerBuffer(size: number): Buffer {
-  if (size > MAX_SLAB_CUT) return Buffer.allocUnsafe(size);
-  if (slabUsed + size > SLAB_BYTES) {
-    slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
-    slabUsed = 0;
-  }
-  const cut = slab.subarray(slabUsed, slabUsed + size);
-  slabUsed += (size + 7) & ~7;
-  return cut;
-}
-
 export class LocalFeedIndex implements FeedDirectory {
   readonly name = 'local' as const;
   private snapshot: Snapshot | null = null;
@@ -187,7 +168,7 @@ export class LocalFeedIndex implements FeedDirectory {
     const tail = discoverJsonTail(snap.records.length);
     let size = HEAD_BYTES.length + Math.max(0, picked.length - 1) + tail.length;
     for (let n = 0; n < picked.length; n++) size += parts[picked[n]!]!.length;
-    const out = answerBuffer(size);
+    const out = Buffer.allocUnsafe(size);
     let at = HEAD_BYTES.copy(out, 0);
     for (let n = 0; n < picked.length; n++) {
       if (n > 0) out[at++] = 0x2c; // ','
@@ -241,10 +222,11 @@ export class LocalFeedIndex implements FeedDirectory {
 }
 
 function snapshotOf(records: FeedRecord[]): Snapshot {
-  const json = Buffer.from(records.map(feedRecordJson).join(''), 'utf8');
+  const texts = records.map(feedRecordJson);
+  const json = Buffer.from(texts.join(''), 'utf8');
   let start = 0;
-  const parts = records.map((r) => {
-    const length = Buffer.byteLength(feedRecordJson(r), 'utf8');
+  const parts = texts.map((text) => {
+    const length = Buffer.byteLength(text, 'utf8');
     const part = new Uint8Array(json.buffer, json.byteOffset + start, length);
     start += length;
     return part;
