@@ -1,0 +1,38 @@
+import { Writable } from 'node:stream';
+import Fastify from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { installRequestLog } from './requestLog';
+
+async function linesLoggedAt(level: string, url: string): Promise<Record<string, unknown>[]> {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      lines.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  const app = Fastify({ logger: { level, stream }, disableRequestLogging: true });
+  installRequestLog(app);
+  app.get('/x', async () => 'ok');
+  await app.inject({ url, headers: { 'x-admin-key': 'secret-key' } });
+  await app.close();
+  return lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === 'request');
+}
+
+describe('installRequestLog', () => {
+  it('logs one line per request at info, without headers', async () => {
+    const lines = await linesLoggedAt('info', '/x?a=1');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ method: 'GET', url: '/x?a=1', status: 200 });
+    expect(JSON.stringify(lines)).not.toContain('secret-key');
+  });
+
+  it('cuts long addresses', async () => {
+    const [line] = await linesLoggedAt('info', `/x?q=${'a'.repeat(400)}`);
+    expect(String(line?.url)).toHaveLength(301);
+  });
+
+  it.each(['warn', 'silent'])('logs nothing at level %s', async (level) => {
+    expect(await linesLoggedAt(level, '/x')).toEqual([]);
+  });
+});
