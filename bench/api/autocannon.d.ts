@@ -5,6 +5,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    /** Load-generating worker threads. */
+    workers?: number;
     headers?: Record<string, string>;
   }
   interface Histogram {

@@ -7,6 +7,9 @@ import autocannon from 'autocannon';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS || 5);
 const CONNECTIONS = 10;
+// One load-generating thread decodes every body into a string and tops out before the server
+// does on large answers; several threads keep the measurement about the server.
+const LOAD_WORKERS = Number(process.env.BENCH_WORKERS || 4);
 
 interface Ports {
   appPort: number;
@@ -27,8 +30,14 @@ const ports = await new Promise<Ports>((resolve, reject) => {
 
 async function measure(name: string, url: string, headers: Record<string, string> = {}) {
   // A short warm-up fills caches and lets the JIT settle before the measured run.
-  await autocannon({ url, headers, connections: CONNECTIONS, duration: 1 });
-  const r = await autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION_S });
+  await autocannon({ url, headers, connections: CONNECTIONS, duration: 1, workers: LOAD_WORKERS });
+  const r = await autocannon({
+    url,
+    headers,
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+    workers: LOAD_WORKERS,
+  });
   if (r.non2xx > 0 || r.errors > 0)
     throw new Error(`${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
   return { name, rps: Math.round(r.requests.average), p99: r.latency.p99 };
