@@ -5,6 +5,7 @@ import { withTimeout } from '../platform/async';
 import { clearButtonBusy, setButtonBusy } from '../platform/dom';
 import { log } from '../platform/log';
 import { sessionStore } from '../platform/storage';
+import { errorMessage } from '../platform/format';
 
 /** Tab-scoped storage key of the accepted admin key: gone when the tab closes. */
 export const ADMIN_KEY_STORAGE_KEY = 'adminKey';
@@ -193,7 +194,7 @@ export class AdminConsole {
       this.showResult(outcome);
       if (outcome.ok) this.els.eventInput.value = '';
     } catch (err) {
-      this.showResult({ text: '❌ Error: ' + (err instanceof Error ? err.message : String(err)), ok: false });
+      this.showResult({ text: '❌ Error: ' + errorMessage(err), ok: false });
     } finally {
       clearButtonBusy(button);
     }

@@ -36,6 +36,7 @@ import {
   type HeaderPayments,
   type TrackRow,
 } from './artistView';
+import { errorMessage } from '../platform/format';
 
 /** The payment and wallet side, plugged in by the entry module once it exists. */
 export interface ArtistPayments extends HeaderPayments {
@@ -66,10 +67,6 @@ const page = {
   generation: 0,
   parts: null as PageParts | null,
 };
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function parts(): PageParts {
   if (page.parts) return page.parts;
@@ -144,7 +141,7 @@ export async function loadRssArtist(feedUrl: string, artistName: string | null):
     renderTrackList();
   } catch (err) {
     if (generation !== page.generation) return;
-    log.warn('Artist', 'Failed to load RSS artist:', message(err));
+    log.warn('Artist', 'Failed to load RSS artist:', errorMessage(err));
     showFeedFailure(feedUrl, artistName);
   }
 }
@@ -184,7 +181,7 @@ export async function loadNostrArtist(npubParam: string): Promise<void> {
   const generation = ++page.generation;
   const stale = () => generation !== page.generation;
   const key = artistKeyFromParam(npubParam, (err) =>
-    log.warn('Artist', 'Failed to decode npub:', message(err)),
+    log.warn('Artist', 'Failed to decode npub:', errorMessage(err)),
   );
   if (!key) {
     page.record = null;
@@ -203,7 +200,7 @@ export async function loadNostrArtist(npubParam: string): Promise<void> {
   try {
     authorRelays = await fetchRelayList(key);
   } catch (err) {
-    log.warn('Artist', 'Relay list lookup failed:', message(err));
+    log.warn('Artist', 'Relay list lookup failed:', errorMessage(err));
   }
   if (stale()) return;
 
@@ -211,7 +208,7 @@ export async function loadNostrArtist(npubParam: string): Promise<void> {
   try {
     profile = await fetchProfile(key, authorRelays.length > 0 ? authorRelays : undefined);
   } catch (err) {
-    log.warn('Artist', 'Profile lookup failed:', message(err));
+    log.warn('Artist', 'Profile lookup failed:', errorMessage(err));
   }
   if (stale()) return;
   const record = nostrArtistRecord(profile, key, npubParam);
@@ -225,14 +222,14 @@ export async function loadNostrArtist(npubParam: string): Promise<void> {
     const [events, notes] = await Promise.all([
       fetchArtistTracks(key, MUSIC_EVENT_LIMIT, relays),
       fetchArtistNotes(key, NOTE_LIMIT, relays).catch((err: unknown) => {
-        log.warn('Artist', 'Notes lookup failed:', message(err));
+        log.warn('Artist', 'Notes lookup failed:', errorMessage(err));
         return [];
       }),
     ]);
     announcements = collectAlbumAnnouncements(notes);
     tracks = artistTracksFromEvents(events, record, parseMusicEvent);
   } catch (err) {
-    log.error('Artist', 'Relay fetch failed:', message(err));
+    log.error('Artist', 'Relay fetch failed:', errorMessage(err));
     tracks = [];
   }
   if (stale()) return;

@@ -9,7 +9,7 @@ import { fetchMusicEvents } from '../nostr/musicQueries';
 import { fetchProfiles, resolveNpubRecipients } from '../nostr/profiles';
 import type { Event } from '../nostr/queryRelays';
 import { withTimeout } from '../platform/async';
-import { shortPubkey } from '../platform/format';
+import { errorMessage, shortPubkey } from '../platform/format';
 import { log } from '../platform/log';
 import { sessionStore } from '../platform/storage';
 import { refreshPlayingMarks, renderGrid, scrollToCard } from './cards';
@@ -61,10 +61,6 @@ const DISCOVER_RETRY_STEP_MS = 1500;
 const DISCOVERY_WANTED = 30;
 const DRAW_SIZE = 40;
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Timings the benchmark reads back from the page. */
 function mark(name: string): void {
   if (typeof performance !== 'undefined' && typeof performance.mark === 'function')
@@ -83,7 +79,7 @@ export function fetchDiscoverFeeds(max: number = DISCOVER_FEED_MAX): Promise<Dis
     attempts: DISCOVER_ATTEMPTS,
     delayMs: (attempt) => DISCOVER_RETRY_STEP_MS * attempt,
     onFailure: (attempt, attempts, err) =>
-      log.warn('Retry', 'Discover attempt ' + attempt + '/' + attempts + ' failed: ' + message(err)),
+      log.warn('Retry', 'Discover attempt ' + attempt + '/' + attempts + ' failed: ' + errorMessage(err)),
   });
 }
 
@@ -103,7 +99,7 @@ async function firstTrackOfFeed(feed: FeedRecord): Promise<Track[]> {
     if (kept.length > 0) log.info('', '  ' + title + ': ' + kept.length + '/' + count + ' songs');
     return kept;
   } catch (err) {
-    log.warn('', '  ' + title + ': ' + message(err));
+    log.warn('', '  ' + title + ': ' + errorMessage(err));
     return [];
   }
 }
@@ -186,7 +182,7 @@ async function loadRelayTracks(): Promise<Track[]> {
     log.info('Home', 'TuneBrook tracks: ' + tracks.length);
     return tracks;
   } catch (err) {
-    log.warn('Home', 'TuneBrook fetch failed:', message(err));
+    log.warn('Home', 'TuneBrook fetch failed:', errorMessage(err));
     return [];
   }
 }
@@ -209,7 +205,7 @@ async function fillInProfiles(tracks: Track[]): Promise<void> {
       }
     }
   } catch (err) {
-    log.warn('', 'Profile fetch failed:', message(err));
+    log.warn('', 'Profile fetch failed:', errorMessage(err));
   }
 }
 
@@ -280,7 +276,7 @@ export async function loadHomeTracks(): Promise<void> {
     );
     for (const track of mixed) if (!track.artistName) track.artistName = 'Unknown Artist';
   } catch (err) {
-    log.warn('Home', 'Music fetch failed:', message(err));
+    log.warn('Home', 'Music fetch failed:', errorMessage(err));
     mixed = [];
   }
 

@@ -3,7 +3,7 @@
 // going to the background. Pages hand tracks in and decide what "next" means through callbacks.
 import type { Track } from '../catalogue/track';
 import { safeHref } from '../platform/dom';
-import { formatDuration } from '../platform/format';
+import { errorMessage, formatDuration } from '../platform/format';
 import { log } from '../platform/log';
 import {
   nativeMediaSession,
@@ -89,10 +89,6 @@ const state: PlayerState = {
   makeAudio: defaultAudioFactory,
 };
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function bar(): PlayerBarParts | null {
   if (!state.bar && typeof document !== 'undefined') state.bar = renderPlayerBar();
   return state.bar;
@@ -167,7 +163,7 @@ export function initPlayerBar(): void {
     try {
       audioSession.type = 'playback';
     } catch (err) {
-      log.warn('', 'Audio session type failed:', message(err));
+      log.warn('', 'Audio session type failed:', errorMessage(err));
     }
   }
   state.native = nativeMediaSession();
@@ -296,7 +292,7 @@ export function playTrack(track: Track): void {
     } else {
       state.playing = true;
       void startCurrent(audio, (err) => {
-        log.error('', 'Audio play failed:', message(err));
+        log.error('', 'Audio play failed:', errorMessage(err));
         state.playing = false;
         refreshPlayButton();
       });
@@ -322,7 +318,7 @@ export function playTrack(track: Track): void {
   next.addEventListener('error', () => handleAudioError(next));
 
   void startCurrent(next, (err) => {
-    log.error('', 'Audio play failed:', message(err));
+    log.error('', 'Audio play failed:', errorMessage(err));
     if (!state.audioErrored) showPlainToast('Cannot play audio');
     state.playing = false;
     refreshPlayButton();
@@ -350,7 +346,7 @@ export function togglePlayback(): void {
   } else {
     state.playing = true;
     void startCurrent(audio, (err) => {
-      log.error('', 'Audio play failed:', message(err));
+      log.error('', 'Audio play failed:', errorMessage(err));
       stopAfterFailure();
     });
     acquireWakeLock();
@@ -389,7 +385,7 @@ function resumeAfterNetworkDrop(): void {
     if (!isCurrent(audio)) return;
     audio.currentTime = position;
     void startCurrent(audio, (err) => {
-      log.warn('', 'Resume play failed:', message(err));
+      log.warn('', 'Resume play failed:', errorMessage(err));
       showPlainToast('Could not resume — tap play to retry');
       stopAfterFailure();
     });
@@ -424,7 +420,7 @@ function acquireWakeLock(): void {
       });
     },
     (err: unknown) =>
-      log.warn('', 'Wake lock failed (usually permission denied or not supported):', message(err)),
+      log.warn('', 'Wake lock failed (usually permission denied or not supported):', errorMessage(err)),
   );
 }
 
@@ -540,7 +536,7 @@ function setupMediaSession(track: Track): void {
       session.metadata = new MediaMetadata(meta);
       session.playbackState = 'playing';
     } catch (err) {
-      log.warn('', 'MediaSession setup failed:', message(err));
+      log.warn('', 'MediaSession setup failed:', errorMessage(err));
     }
   }
   const native = state.native;
@@ -559,7 +555,7 @@ function setupMediaSession(track: Track): void {
           playbackRate: audio?.playbackRate || 1,
         });
       })
-      .catch((err: unknown) => log.warn('', 'Native media session setup failed:', message(err)));
+      .catch((err: unknown) => log.warn('', 'Native media session setup failed:', errorMessage(err)));
   }
 }
 
@@ -569,12 +565,12 @@ function markMediaSessionPaused(): void {
     try {
       session.playbackState = 'paused';
     } catch (err) {
-      log.warn('', 'MediaSession clear failed:', message(err));
+      log.warn('', 'MediaSession clear failed:', errorMessage(err));
     }
   }
   state.native
     ?.setPlaybackState({ playbackState: 'paused' })
-    .catch((err: unknown) => log.warn('', 'Native media session pause failed:', message(err)));
+    .catch((err: unknown) => log.warn('', 'Native media session pause failed:', errorMessage(err)));
 }
 
 // ---- tests ------------------------------------------------------------------------------------

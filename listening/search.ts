@@ -9,7 +9,7 @@ import type { Track } from '../catalogue/track';
 import { hexToNpub } from '../nostr/format';
 import { fetchProfiles } from '../nostr/profiles';
 import { mergeEvents, queryRelays, type Event, type Filter } from '../nostr/queryRelays';
-import { shortPubkey } from '../platform/format';
+import { errorMessage, shortPubkey } from '../platform/format';
 import { log } from '../platform/log';
 import { defaultRelayUrls, searchRelayUrl } from '../platform/settings';
 import { refreshPlayingMarks, renderGrid } from './cards';
@@ -32,10 +32,6 @@ const MIN_TERM_WORD_LENGTH = 3;
 const MIN_MATCH_WORD_LENGTH = 2;
 
 let generation = 0;
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function field(): HTMLInputElement | null {
   return document.getElementById('searchInput') as HTMLInputElement | null;
@@ -114,7 +110,7 @@ export async function searchFeeds(query: string, max: number = 20): Promise<Feed
   try {
     return await requestFeedSearch(query, max);
   } catch (err) {
-    log.warn('', 'Search failed:', message(err));
+    log.warn('', 'Search failed:', errorMessage(err));
     return [];
   }
 }
@@ -132,7 +128,7 @@ async function feedHalf(q: string, n: number): Promise<Track[]> {
         );
         return tracks.slice(0, TRACKS_PER_FEED);
       } catch (err) {
-        log.warn('', '  ' + (feed.title ?? '') + ': ' + message(err));
+        log.warn('', '  ' + (feed.title ?? '') + ': ' + errorMessage(err));
         return [];
       }
     }),
@@ -158,7 +154,7 @@ async function relayHalf(q: string): Promise<Track[]> {
     }
     return tracks;
   } catch (err) {
-    log.warn('', 'Nostr search failed:', message(err));
+    log.warn('', 'Nostr search failed:', errorMessage(err));
     return [];
   }
 }
@@ -274,7 +270,7 @@ async function nip50Pass(query: string, limit: number): Promise<Event[]> {
     );
     return mergeEvents(lists).filter(isOwnTaggedEvent);
   } catch (err) {
-    log.warn('', 'NIP-50 search failed:', message(err));
+    log.warn('', 'NIP-50 search failed:', errorMessage(err));
     return [];
   }
 }
@@ -289,7 +285,7 @@ async function generalPass(q: string): Promise<Event[]> {
     );
     return mergeEvents(lists).filter((event) => hasMusicEventShape(event) && eventMatchesQuery(event, q));
   } catch (err) {
-    log.warn('', 'General relay search failed:', message(err));
+    log.warn('', 'General relay search failed:', errorMessage(err));
     return [];
   }
 }

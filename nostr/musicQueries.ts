@@ -16,15 +16,12 @@ import {
   type Event,
   type Filter,
 } from './queryRelays.ts';
+import { errorMessage } from '../platform/format';
 
 /** How long the platform relay alone may take before the public relays are asked. */
 export const PLATFORM_FAST_PATH_TIME_LIMIT_MS = 5000;
 /** How long each public relay of the fallback may take. */
 export const FALLBACK_RELAY_TIME_LIMIT_MS = 8000;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function sameRelay(a: string, b: string): boolean {
   return a.replace(/\/+$/, '') === b.replace(/\/+$/, '');
@@ -70,14 +67,14 @@ export async function fetchMusicEvents(
     }
     log.info('Nostr', 'TuneBrook relay empty, falling back to backup relays...');
   } catch (err) {
-    log.warn('Nostr', 'TuneBrook relay failed:', messageOf(err), '- falling back...');
+    log.warn('Nostr', 'TuneBrook relay failed:', errorMessage(err), '- falling back...');
   }
 
   const fallbackFilter: Filter = { ...base, kinds: [MUSIC_TRACK_KIND], '#t': ['music'] };
   const shares = await Promise.all(
     fallbackRelayUrls().map((url) =>
       askRelay(url, fallbackFilter, FALLBACK_RELAY_TIME_LIMIT_MS).catch((err: unknown) => {
-        log.warn('', 'Backup relay failed:', url, messageOf(err));
+        log.warn('', 'Backup relay failed:', url, errorMessage(err));
         return [] as Event[];
       }),
     ),

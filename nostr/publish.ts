@@ -7,15 +7,12 @@ import { sameOriginUrl } from '../catalogue/backendClient.ts';
 import { defaultRelayUrls } from '../platform/settings.ts';
 import { fetchRelayList } from './relayList.ts';
 import { getRelayPool } from './relayPool.ts';
+import { errorMessage } from '../platform/format';
 
 /** How long the POST to the backend may take before publication reports back without it. */
 export const BACKEND_PUBLISH_TIME_LIMIT_MS = 10000;
 
 const BACKEND_PUBLISH_PATH = '/api/publish';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Only ws(s) addresses can take a publication; anything else in a relay list would stop the whole run. */
 function isRelayAddress(url: string): boolean {
@@ -61,7 +58,7 @@ async function sendToBackend(event: Event): Promise<void> {
     );
     if (outcome === timedOut) log.warn('Publish', 'Local relay injection failed:', 'timeout');
   } catch (err) {
-    log.warn('Publish', 'Local relay injection failed:', messageOf(err));
+    log.warn('Publish', 'Local relay injection failed:', errorMessage(err));
   }
 }
 
@@ -77,14 +74,14 @@ export async function publishEvent(event: Event, authorPubkey?: string | null): 
       const own = await fetchRelayList(authorPubkey);
       if (own.length > 0) relays = publicationRelays(own, relays);
     } catch (err) {
-      log.warn('', 'Failed to fetch user relays, using defaults:', messageOf(err));
+      log.warn('', 'Failed to fetch user relays, using defaults:', errorMessage(err));
     }
   }
 
   const acks = getRelayPool().publish(relays, event);
   acks.forEach((ack, i) => {
     ack.catch((reason: unknown) =>
-      log.warn('Publish', 'Relay did not take the event:', relays[i], messageOf(reason)),
+      log.warn('Publish', 'Relay did not take the event:', relays[i], errorMessage(reason)),
     );
   });
 

@@ -52,3 +52,8 @@ export function shortPubkey(key: unknown): string {
   if (typeof key !== 'string' || key === '') return '';
   return key.length <= 14 ? key : `${key.slice(0, 8)}…${key.slice(-4)}`;
 }
+
+/** The text of a failure, whatever was thrown. */
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
