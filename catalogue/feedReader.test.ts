@@ -14,7 +14,7 @@ import {
   readFirstFeedTrack,
 } from './feedReader.ts';
 import { setDefaultXmlParser } from './xml.ts';
-import { xmldomParser } from './xmldomParser.ts';
+import { fastXmlParser } from './fastXmlParser.ts';
 
 const NODE = '03' + 'd'.repeat(64);
 const FEED_URL = 'https://feeds.example/band/rss.xml';
@@ -34,7 +34,7 @@ function feed(channelExtra: string, items: string[]): string {
 const item = (inner: string, url = 'https://cdn.example/a.mp3', type = 'audio/mpeg') =>
   `<item>${inner}<enclosure url="${url}" type="${type}" length="1"/></item>`;
 
-beforeAll(() => setDefaultXmlParser(xmldomParser()));
+beforeAll(() => setDefaultXmlParser(fastXmlParser()));
 afterAll(() => setDefaultXmlParser(null));
 
 describe('item rules', () => {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { parseValueBlock } from './valueBlock.ts';
 import { parseXml } from './xml.ts';
-import { xmldomParser } from './xmldomParser.ts';
+import { fastXmlParser } from './fastXmlParser.ts';
 
 const NODE = '02' + 'a'.repeat(64);
 
 function valueElement(xml: string): Element {
-  const parsed = parseXml(xml, xmldomParser());
+  const parsed = parseXml(xml, fastXmlParser());
   if (!parsed.doc) throw new Error(parsed.error);
   return parsed.doc.documentElement;
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultXmlParser, parseXml, setDefaultXmlParser, type XmlParser } from './xml.ts';
+import { fastXmlParser } from './fastXmlParser.ts';
 import { xmldomParser } from './xmldomParser.ts';
 
 afterEach(() => setDefaultXmlParser(null));
@@ -15,12 +16,16 @@ const browserLike: XmlParser = {
 };
 
 describe('parseXml', () => {
-  it('gives the document for well-formed XML', () => {
-    const parsed = parseXml('<rss><channel><title>T</title></channel></rss>', xmldomParser());
+  it.each([
+    ['our own', fastXmlParser()],
+    ['xmldom', xmldomParser()],
+  ])('gives the document for well-formed XML (%s parser)', (_l, parser) => {
+    const parsed = parseXml('<rss><channel><title>T</title></channel></rss>', parser);
     expect(parsed.doc?.getElementsByTagName('title')[0]?.textContent).toBe('T');
   });
 
   it.each([
+    ['our own parser (throws)', fastXmlParser(), /^Mismatched end tag/],
     ['xmldom (throws)', xmldomParser(), /mismatch/i],
     ['a browser (parsererror document)', browserLike, /mismatched tag/],
   ])('reports an error from %s', (_l, parser, message) => {
@@ -31,7 +36,7 @@ describe('parseXml', () => {
 
   it('uses the injected default parser, and says when there is none', () => {
     expect(() => defaultXmlParser()).toThrow('No XML parser available');
-    setDefaultXmlParser(xmldomParser());
+    setDefaultXmlParser(fastXmlParser());
     expect(parseXml('<a/>').doc?.documentElement.nodeName).toBe('a');
   });
 });

@@ -1,6 +1,7 @@
-// XML comes in through whichever DOMParser the platform has: the browser's own, or @xmldom/xmldom
-// in Node (see xmldomParser.ts). The two report malformed input differently (a browser returns a
-// document holding a `parsererror` element, xmldom throws); parseXml gives both the same shape.
+// XML comes in through whichever DOMParser the platform has: the browser's own, or in Node one
+// that is put in at start (fastXmlParser.ts, or xmldomParser.ts). They report malformed input
+// differently (a browser returns a document holding a `parsererror` element, the Node ones
+// throw); parseXml gives both the same shape.
 
 /** The part of the DOMParser interface the feed reader needs. */
 export interface XmlParser {

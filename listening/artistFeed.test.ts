@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { artistFeedFromXml } from '../catalogue/feedReader';
-import { xmldomParser } from '../catalogue/xmldomParser';
+import { fastXmlParser } from '../catalogue/fastXmlParser';
 import { feedArtistRecord, recordFromHandoff } from './artistFeed';
 
 const NODE = '03' + 'ef'.repeat(32);
@@ -21,7 +21,7 @@ const xml = `<rss xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd" xmln
 
 describe('feedArtistRecord', () => {
   it('builds the header record from what the feed reader found in the channel', () => {
-    const feed = artistFeedFromXml(xml, FEED, null, xmldomParser());
+    const feed = artistFeedFromXml(xml, FEED, null, fastXmlParser());
     const record = feedArtistRecord(feed, FEED);
     expect(record).toEqual({
       name: 'Mara Lee',

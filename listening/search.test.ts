@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureBackend } from '../catalogue/backendClient';
 import { setDefaultXmlParser } from '../catalogue/xml';
-import { xmldomParser } from '../catalogue/xmldomParser';
+import { fastXmlParser } from '../catalogue/fastXmlParser';
 import type { Track } from '../catalogue/track';
 import { homeState } from './homeState';
 import {
@@ -88,7 +88,7 @@ function feedXml(name: string): string {
 }
 
 beforeAll(async () => {
-  setDefaultXmlParser(xmldomParser());
+  setDefaultXmlParser(fastXmlParser());
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     // The page address of this test environment is another origin than the stand-in's.

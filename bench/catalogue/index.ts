@@ -1,6 +1,7 @@
 // Catalogue throughput: the music-event parser over a realistic relay mix, and the listing feed
 // reader on a 1,000-item feed beside rss-parser and podcast-partytime reading the same text in
-// the same run. Goals: ≥ 200,000 events/s; the feed reader no slower than the faster peer.
+// the same run. Goals: ≥ 200,000 events/s; the feed reader no slower than the faster peer, both
+// in Node (our own XML parser) and in Chromium (its DOMParser).
 import { performance } from 'node:perf_hooks';
 import { nip19 } from 'nostr-tools';
 import { settings } from '../../platform/settings.ts';
@@ -8,6 +9,7 @@ import { announcementTags, feedGuid, musicTrackTags } from '../../catalogue/musi
 import { parseMusicEvent, resetParserStats, parserStats } from '../../catalogue/musicEventParser.ts';
 import { listingTracksFromXml } from '../../catalogue/feedReader.ts';
 import { parseXml } from '../../catalogue/xml.ts';
+import { fastXmlParser } from '../../catalogue/fastXmlParser.ts';
 import { xmldomParser } from '../../catalogue/xmldomParser.ts';
 import type { NostrEventLike } from '../../catalogue/track.ts';
 
@@ -269,24 +271,38 @@ async function timeIt(label: string, run: () => unknown, rounds = 15): Promise<n
   return median;
 }
 
+function verdict(ms: number, best: number): string {
+  return `${(ms / best).toFixed(2)}× the faster peer; goal (≤ faster peer): ${ms <= best ? 'met' : 'NOT met'}`;
+}
+
 async function benchFeed(): Promise<void> {
   const xml = buildFeed(1000);
   const feed = { id: '1', url: 'https://band.example/feed.xml', title: 'The Band', author: 'The Band' };
-  const parser = xmldomParser();
+  const parser = fastXmlParser();
+  const xmldom = xmldomParser();
   const count = listingTracksFromXml(xml, feed.url, feed, parser).length;
+  const same =
+    JSON.stringify(listingTracksFromXml(xml, feed.url, feed, xmldom)) ===
+    JSON.stringify(listingTracksFromXml(xml, feed.url, feed, parser));
+  if (!same) throw new Error('the two Node parsers give different readings');
   const partytimeCount = parseFeed(xml)?.items.length ?? 0;
   const rss = new RssParser();
   const rssCount = (await rss.parseString(xml)).items.length;
   console.log(
-    `1,000-item feed (${(xml.length / 1024).toFixed(0)} KiB): ours ${count} tracks, podcast-partytime ${partytimeCount} items, rss-parser ${rssCount} items`,
+    `1,000-item feed (${(xml.length / 1024).toFixed(0)} KiB): ours ${count} tracks (same with xmldom), podcast-partytime ${partytimeCount} items, rss-parser ${rssCount} items`,
   );
-  const ours = await timeIt('readFeedTracks listing reading (xmldom)', () =>
+  const ours = await timeIt('listing reading in Node (own XML parser)', () =>
     listingTracksFromXml(xml, feed.url, feed, parser),
   );
-  const xmldomOnly = await timeIt('  of which xmldom parse alone', () => parseXml(xml, parser));
+  const oursParse = await timeIt('  of which the parse alone', () => parseXml(xml, parser));
+  const withXmldom = await timeIt('listing reading in Node with xmldom', () =>
+    listingTracksFromXml(xml, feed.url, feed, xmldom),
+  );
+  const xmldomOnly = await timeIt('  of which xmldom parse alone', () => parseXml(xml, xmldom));
   const partytime = await timeIt('podcast-partytime parseFeed', () => parseFeed(xml));
   const rssParser = await timeIt('rss-parser parseString', () => rss.parseString(xml));
   const best = Math.min(partytime, rssParser);
+  const bestName = partytime <= rssParser ? 'podcast-partytime' : 'rss-parser';
   const browser = await timeInChromium(xml, feed, 15);
   if (typeof browser !== 'string') {
     console.log(
@@ -298,14 +314,13 @@ async function benchFeed(): Promise<void> {
   } else {
     console.log(`  listing reading in Chromium: ${browser}`);
   }
+  console.log(`  faster peer in this run: ${bestName}, ${best.toFixed(1)} ms`);
   console.log(
-    `  Node: ours / faster peer = ${(ours / best).toFixed(2)}, xmldom's parse is ${((xmldomOnly / ours) * 100).toFixed(0)}% of ours` +
-      ` (reading the parsed tree: ${Math.max(0, ours - xmldomOnly).toFixed(1)} ms); goal (≤ faster peer): ${ours <= best ? 'met' : 'NOT met'}`,
+    `  Node (own parser): ${ours.toFixed(1)} ms, ${verdict(ours, best)}` +
+      ` [parse ${((oursParse / ours) * 100).toFixed(0)}% of it; xmldom would take ${withXmldom.toFixed(1)} ms, ${(xmldomOnly / oursParse).toFixed(0)}× our parse]`,
   );
   if (typeof browser !== 'string') {
-    console.log(
-      `  Browser: ours / faster peer = ${(browser.total / best).toFixed(2)}; goal (≤ faster peer): ${browser.total <= best ? 'met' : 'NOT met'}`,
-    );
+    console.log(`  Chromium: ${browser.total.toFixed(1)} ms, ${verdict(browser.total, best)}`);
   }
 }
 

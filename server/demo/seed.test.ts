@@ -3,7 +3,7 @@ import { parseFeed } from 'podcast-partytime';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listingTracksFromXml } from '../../catalogue/feedReader';
 import { hasMusicEventShape } from '../../catalogue/musicEvent';
-import { xmldomParser } from '../../catalogue/xmldomParser';
+import { fastXmlParser } from '../../catalogue/fastXmlParser';
 import type { BuiltApp } from '../app';
 import { buildTestApp } from '../http/testSupport';
 import { demoAudioSeconds } from './audio';
@@ -34,7 +34,7 @@ describe('demo catalogue', () => {
       xml,
       'http://localhost:1234/demo/feeds/x.xml',
       { id: 'd' },
-      xmldomParser(),
+      fastXmlParser(),
     );
     expect(tracks).toHaveLength(feed.items.length);
     expect(tracks[0]!.audioUrl).toMatch(/^http:\/\/localhost:1234\/demo\/audio\/.+\.wav$/);

@@ -1,5 +1,8 @@
 // What the directory keeps of a feed: its title, author and artwork, read once from the XML.
-import { DOMParser, type Element } from '@xmldom/xmldom';
+// A feed is read as strictly as the client's reader will read it, so a feed that no listener could
+// open is refused here rather than listed.
+import { DOMParser } from '@xmldom/xmldom';
+import { parseXmlDocument } from '../../catalogue/fastXmlParser';
 import type { FeedEntry } from './localDirectory';
 
 function firstByName(root: Element, names: readonly string[]): Element | null {
@@ -21,8 +24,8 @@ function childText(channel: Element, name: string): string {
 export function readFeedInfo(xml: string): Required<Pick<FeedEntry, 'title' | 'author' | 'image'>> {
   let channel: Element | null = null;
   try {
-    const doc = new DOMParser({ onError: () => {} }).parseFromString(xml, 'text/xml');
-    channel = doc.documentElement ? firstByName(doc.documentElement, ['channel']) : null;
+    const doc = parseXmlDocument(xml) as unknown as Document;
+    channel = firstByName(doc.documentElement, ['channel']);
   } catch (err) {
     throw new Error(`Not a readable feed: ${(err as Error).message}`);
   }
@@ -41,7 +44,11 @@ export function readFeedInfo(xml: string): Required<Pick<FeedEntry, 'title' | 'a
   };
 }
 
-/** Every feed address in an OPML outline (the `xmlUrl` attributes), in document order, once each. */
+/**
+ * Every feed address in an OPML outline (the `xmlUrl` attributes), in document order, once each.
+ * Read leniently: subscription lists exported by other apps are often not quite XML (a raw "&" in
+ * an address), and each feed found is still read strictly when it is added.
+ */
 export function readOpmlFeedUrls(opml: string): string[] {
   const doc = new DOMParser({ onError: () => {} }).parseFromString(opml, 'text/xml');
   const outlines = doc.getElementsByTagName('outline');

@@ -26,6 +26,17 @@ describe('feeds tool', () => {
     });
   });
 
+  it.each([
+    [
+      '<rss><channel><title>Rock & Roll</title></channel></rss>',
+      /^Not a readable feed: Unescaped '&' in text/,
+    ],
+    ['<rss><channel><title>A</channel></rss>', /^Not a readable feed: Mismatched end tag/],
+    ['<html>no feed</html>', /^Not an RSS feed: no channel element$/],
+  ])('refuses a feed the client could not read: %s', (xml, message) => {
+    expect(() => readFeedInfo(xml)).toThrow(message);
+  });
+
   it('takes every xmlUrl of an OPML file once', () => {
     const opml = `<opml version="2.0"><body><outline text="music"><outline xmlUrl="https://a.example/1.xml"/>
       <outline xmlUrl="https://b.example/2.xml"/></outline><outline xmlUrl="https://a.example/1.xml"/></body></opml>`;

@@ -3,7 +3,7 @@ import { parseFeed } from 'podcast-partytime';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { listingTracksFromXml } from '../../catalogue/feedReader';
 import { feedGuid, musicTrackTags, trackGuid } from '../../catalogue/musicEvent';
-import { xmldomParser } from '../../catalogue/xmldomParser';
+import { fastXmlParser } from '../../catalogue/fastXmlParser';
 import { signed } from '../http/testSupport';
 import { buildArtistFeed, trackPayees } from './artistFeed';
 
@@ -100,7 +100,7 @@ describe('buildArtistFeed', () => {
       xml,
       `https://tunebrook.example/api/feed?npub=${npub}`,
       { id: 'x' },
-      xmldomParser(),
+      fastXmlParser(),
     );
     expect(tracks.map((t) => [t.title, t.audioUrl, t.duration])).toEqual([
       ['No splits', 'https://files.example/3.mp3', 183],
