@@ -24,10 +24,11 @@ export interface FeedDirectory {
   search(q: string, max: number): Promise<FeedRecord[]>;
   count(): Promise<number>;
   /**
-   * The same draw as `discover`, answered as the JSON body `{"feeds":[…],"totalCount":n}`. Optional:
-   * a directory that keeps its records encoded can copy bytes instead of building text per request.
+   * The same draw as `discover`, answered as the JSON body `{"feeds":[…],"totalCount":n}` written
+   * into a buffer from `take` (the answer is a view of it). Optional: a directory that keeps its
+   * records in memory and encoded can copy bytes instead of building text per request.
    */
-  discoverJson?(max: number): Promise<Buffer>;
+  discoverJson?(max: number, take: (size: number) => Buffer): Buffer;
 }
 
 /** The JSON text of one record, fields always in the same order. */

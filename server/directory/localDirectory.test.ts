@@ -12,7 +12,7 @@ function indexOf(titles: string[]): LocalFeedIndex {
 }
 
 async function bodyOf(index: LocalFeedIndex, max: number) {
-  const bytes = await index.discoverJson(max);
+  const bytes = index.discoverJson(max);
   return {
     text: bytes.toString('utf8'),
     body: JSON.parse(bytes.toString('utf8')) as { feeds: FeedRecord[]; totalCount: number },
@@ -67,6 +67,6 @@ describe('LocalFeedIndex.discoverJson', () => {
 
   it('answers an empty index', async () => {
     const index = new LocalFeedIndex(openDatabase(':memory:'), () => 'http://site.test');
-    expect((await index.discoverJson(5)).toString()).toBe('{"feeds":[],"totalCount":0}');
+    expect(index.discoverJson(5).toString()).toBe('{"feeds":[],"totalCount":0}');
   });
 });

@@ -161,14 +161,14 @@ export class LocalFeedIndex implements FeedDirectory {
     return { feeds: Array.from(picked, (i) => snap.records[i]!), totalCount: snap.records.length };
   }
 
-  async discoverJson(max: number): Promise<Buffer> {
+  discoverJson(max: number, take: (size: number) => Buffer = Buffer.allocUnsafe): Buffer {
     const snap = this.current();
     const picked = this.draw(snap, max);
     const { parts } = snap;
     const tail = discoverJsonTail(snap.records.length);
     let size = HEAD_BYTES.length + Math.max(0, picked.length - 1) + tail.length;
     for (let n = 0; n < picked.length; n++) size += parts[picked[n]!]!.length;
-    const out = Buffer.allocUnsafe(size);
+    const out = take(size);
     let at = HEAD_BYTES.copy(out, 0);
     for (let n = 0; n < picked.length; n++) {
       if (n > 0) out[at++] = 0x2c; // ','
@@ -176,8 +176,8 @@ export class LocalFeedIndex implements FeedDirectory {
       out.set(part, at);
       at += part.length;
     }
-    out.write(tail, at, 'utf8');
-    return out;
+    at += out.write(tail, at, 'utf8');
+    return out.subarray(0, at);
   }
 
   /**

@@ -1,5 +1,6 @@
 // GET /api/discover and GET /api/search: the directory's answers in the client's feed-record shape.
 import type { FastifyPluginAsync } from 'fastify';
+import { AnswerBuffers } from '../http/answerBuffers';
 import { errorBodySchema, HttpError } from '../http/errors';
 import {
   DISCOVER_JSON_HEAD,
@@ -80,6 +81,7 @@ export interface DirectoryRouteOptions {
 }
 
 export const directoryRoutes: FastifyPluginAsync<DirectoryRouteOptions> = async (app, { directory }) => {
+  const answers = new AnswerBuffers();
   app.get<{ Querystring: { max?: string } }>(
     '/api/discover',
     {
@@ -100,10 +102,13 @@ export const directoryRoutes: FastifyPluginAsync<DirectoryRouteOptions> = async 
     },
     async (req, reply) => {
       const max = clampMax(req.query.max, 100);
-      const body = directory.discoverJson
-        ? await fromDirectory(directory.discoverJson(max), req.log)
-        : discoverJson(await fromDirectory(directory.discover(max), req.log));
-      return reply.type('application/json; charset=utf-8').send(body);
+      reply.type('application/json; charset=utf-8');
+      if (directory.discoverJson) {
+        let buffer: Buffer | null = null;
+        const body = directory.discoverJson(max, (size) => (buffer = answers.take(size)));
+        return buffer ? answers.send(reply, buffer, body) : reply.send(body);
+      }
+      return reply.send(discoverJson(await fromDirectory(directory.discover(max), req.log)));
     },
   );
 
