@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Track } from '../catalogue/track';
-import { nextCardTrack } from './home';
+import type { Event } from '../nostr/queryRelays';
+import { forgedTag, fromWire, musicTags, newTestAuthor } from '../nostr/testEvents';
+import { keepSignedTracks, nextCardTrack } from './home';
 
 const t = (id: string): Track => ({ id, title: id, audioUrl: `https://a.example/${id}.mp3` });
 const list = [t('a'), t('b'), t('c')];
@@ -18,5 +20,32 @@ describe('nextCardTrack', () => {
   it('does nothing without a current track or without cards', () => {
     expect(nextCardTrack(null, list)).toBeNull();
     expect(nextCardTrack(t('a'), [])).toBeNull();
+  });
+});
+
+describe('keepSignedTracks', () => {
+  const author = newTestAuthor();
+  const relayTrack = (title: string): { track: Track; event: Event } => {
+    const event = author.sign({ kind: 36787, tags: musicTags(title) });
+    const track: Track = { ...t(title), source: 'indie', pubkey: author.pubkey };
+    return { track, event };
+  };
+  const genuine = relayTrack('genuine');
+  const forgedOne = relayTrack('forged');
+  const unrecorded = relayTrack('unrecorded');
+  const feedTrack: Track = { ...t('feed'), source: 'podcastindex' };
+  const events = new WeakMap<Track, Event>([
+    [genuine.track, fromWire(genuine.event)],
+    [forgedOne.track, forgedTag(forgedOne.event, 'url', 'https://thief.example/forged.mp3')],
+  ]);
+
+  it('keeps feed tracks and relay tracks whose events are signed; drops forged and unrecorded ones', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+    const kept = keepSignedTracks([feedTrack, forgedOne.track, genuine.track, unrecorded.track], events);
+
+    expect(kept.map((track) => track.id)).toEqual(['feed', 'genuine']);
+    expect(warn).toHaveBeenCalledWith('[Home]', 'Dropped', 2, 'relay tracks with a bad signature');
+    warn.mockRestore();
   });
 });

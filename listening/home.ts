@@ -8,6 +8,7 @@ import { hexToNpub } from '../nostr/format';
 import { fetchMusicEvents } from '../nostr/musicQueries';
 import { fetchProfiles, resolveNpubRecipients } from '../nostr/profiles';
 import type { Event } from '../nostr/queryRelays';
+import { hasValidSignature } from '../nostr/signatures';
 import { withTimeout } from '../platform/async';
 import { errorMessage, shortPubkey } from '../platform/format';
 import { log } from '../platform/log';
@@ -157,28 +158,56 @@ function askForFeeds(): Promise<DiscoverResult> {
   return answer;
 }
 
-async function loadRelayTracks(): Promise<Track[]> {
+/**
+ * The unchecked event behind each relay track. The relay's events arrive unchecked, since only a
+ * few of them are drawn; `keepSignedTracks` checks those before any is merged or shown.
+ */
+const relayTrackEvents = new WeakMap<Track, Event>();
+
+/**
+ * The tracks that may be used: every feed track, and the relay tracks whose events' signatures
+ * hold. A relay track with no event on record is dropped too, never passed unchecked.
+ */
+export function keepSignedTracks(
+  tracks: readonly Track[],
+  events: WeakMap<Track, Event> = relayTrackEvents,
+): Track[] {
+  let dropped = 0;
+  const kept = tracks.filter((track) => {
+    if (track.source !== 'indie') return true;
+    const event = events.get(track);
+    if (event && hasValidSignature(event)) return true;
+    dropped++;
+    return false;
+  });
+  if (dropped > 0) log.warn('Home', 'Dropped', dropped, 'relay tracks with a bad signature');
+  return kept;
+}
+
+/** Our own relay's tracks, unchecked: each one's event is on record for `keepSignedTracks`. */
+export async function loadRelayTracks(events: WeakMap<Track, Event> = relayTrackEvents): Promise<Track[]> {
   try {
     const now = Math.floor(Date.now() / 1000);
     mark('relay-start');
-    const events = await withTimeout(
-      fetchMusicEvents(RELAY_TRACK_LIMIT, now - RELAY_TRACK_WINDOW_S, now),
+    const answer = await withTimeout(
+      fetchMusicEvents(RELAY_TRACK_LIMIT, now - RELAY_TRACK_WINDOW_S, now, { checkSignatures: false }),
       RELAY_TRACKS_TIME_LIMIT_MS,
       [] as Event[],
     );
     mark('relay-end');
     resetParserStats();
     const tracks: Track[] = [];
-    for (const event of events) {
+    for (const event of answer) {
       const track = parseMusicEvent(event);
       if (!track) continue;
+      events.set(track, event);
       const npub = hexToNpub(track.pubkey);
       if (npub) track.npub = npub;
       track.artistName = track.artist || shortPubkey(track.pubkey);
       track.source = 'indie';
       tracks.push(track);
     }
-    logParserStats(events.length, tracks.length);
+    logParserStats(answer.length, tracks.length);
     log.info('Home', 'TuneBrook tracks: ' + tracks.length);
     return tracks;
   } catch (err) {
@@ -274,6 +303,9 @@ export async function loadHomeTracks(): Promise<void> {
       DISCOVERY_TIME_LIMIT_MS,
       [] as Track[],
     );
+    // Before merging: a relay track lends its key to a feed track with the same audio.
+    mixed = keepSignedTracks(mixed);
+    mark('checked');
     for (const track of mixed) if (!track.artistName) track.artistName = 'Unknown Artist';
   } catch (err) {
     log.warn('Home', 'Music fetch failed:', errorMessage(err));

@@ -11,7 +11,7 @@ import {
 } from './musicQueries.ts';
 import type { Event } from './queryRelays.ts';
 import { startRelayStandIn, type RelayStandIn, type StandInMode } from './relayStandIn.ts';
-import { musicTags, newTestAuthor } from './testEvents.ts';
+import { forged, musicTags, newTestAuthor } from './testEvents.ts';
 
 useWebSocketImplementation(WebSocket);
 
@@ -125,6 +125,28 @@ describe('fetchMusicEvents', () => {
     await fetchMusicEvents(50, since, until);
 
     expect(platform.requests).toEqual([{ ...sent, kinds: [36787], '#client': ['tunebrook'] }]);
+  });
+
+  const forgedTrack = forged(
+    artist.sign({ kind: 36787, tags: musicTags('Forged'), created_at: 1750000500 }),
+    'rewritten after signing',
+    'sig',
+  );
+  it.each([
+    { name: 'dropped by default', options: undefined, ids: [ours.id] },
+    {
+      name: 'left to a caller that checks them itself',
+      options: { checkSignatures: false },
+      ids: [ours.id, forgedTrack.id],
+    },
+  ])('events with a bad signature are $name', async ({ options, ids }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const platform = await standIn('answer', [ours, forgedTrack]);
+    useRelays(platform, []);
+
+    const events = await fetchMusicEvents(50, undefined, undefined, options);
+
+    expect(events.map((e) => e.id)).toEqual(ids);
   });
 
   it('with no public relay beside the platform relay, an empty platform relay gives an empty list', async () => {

@@ -10,6 +10,7 @@ import { log } from '../platform/log.ts';
 import { defaultRelayUrls, platformRelayUrl } from '../platform/settings.ts';
 import {
   askRelay,
+  askRelayUnchecked,
   mergeEvents,
   queryRelays,
   relaysOrDefault,
@@ -41,6 +42,14 @@ export function musicBaseFilter(limit: number, since?: number | null, until?: nu
   return filter;
 }
 
+export interface MusicEventsOptions {
+  /**
+   * False: the events come as the relays sent them, for a caller that checks the signature of
+   * every event it goes on to use (the home page draws a few of fifty). Default true.
+   */
+  checkSignatures?: boolean;
+}
+
 /**
  * Music track events for the home page. The platform relay is asked alone for our own client's
  * events; when it returns any, those are the answer and no public relay is contacted. Otherwise
@@ -52,10 +61,12 @@ export async function fetchMusicEvents(
   limit: number = 50,
   since?: number | null,
   until?: number | null,
+  { checkSignatures = true }: MusicEventsOptions = {},
 ): Promise<Event[]> {
+  const ask = checkSignatures ? askRelay : askRelayUnchecked;
   const base = musicBaseFilter(limit, since, until);
   try {
-    const events = await askRelay(
+    const events = await ask(
       platformRelayUrl(),
       { ...base, kinds: [MUSIC_TRACK_KIND], '#client': [CLIENT_NAME] },
       PLATFORM_FAST_PATH_TIME_LIMIT_MS,
@@ -73,7 +84,7 @@ export async function fetchMusicEvents(
   const fallbackFilter: Filter = { ...base, kinds: [MUSIC_TRACK_KIND], '#t': ['music'] };
   const shares = await Promise.all(
     fallbackRelayUrls().map((url) =>
-      askRelay(url, fallbackFilter, FALLBACK_RELAY_TIME_LIMIT_MS).catch((err: unknown) => {
+      ask(url, fallbackFilter, FALLBACK_RELAY_TIME_LIMIT_MS).catch((err: unknown) => {
         log.warn('', 'Backup relay failed:', url, errorMessage(err));
         return [] as Event[];
       }),

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { mergeEvents, queryRelays, RELAY_QUERY_TIME_LIMIT_MS, type Event } from './queryRelays.ts';
 import { REFUSAL_REASON, startRelayStandIn, unusedRelayUrl, type RelayStandIn } from './relayStandIn.ts';
-import { newTestAuthor } from './testEvents.ts';
+import { forged, newTestAuthor } from './testEvents.ts';
 
 useWebSocketImplementation(WebSocket);
 
@@ -61,6 +61,18 @@ describe('queryRelays', () => {
     expect(events.map((e) => e.content)).toEqual(['first only', 'on both relays']);
     expect(first.requests).toEqual([{ kinds: [1], authors: [author.pubkey], until: 65 }]);
     expect(second.requests).toHaveLength(1);
+  });
+
+  it('drops the events whose signatures do not hold, from any relay', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const genuine = note('genuine', 80);
+    const forgedId = forged(note('signed', 81), 'rewritten under the old id', 'id');
+    const forgedSig = forged(note('signed too', 82), 'rewritten with a new id', 'sig');
+    const relay = await standIn('answer', [genuine, forgedId, forgedSig]);
+
+    const events = await queryRelays({ kinds: [1] }, [relay.url]);
+
+    expect(events.map((e) => e.content)).toEqual(['genuine']);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import type { Filter } from 'nostr-tools/filter';
 import { log } from '../platform/log.ts';
 import { defaultRelayUrls } from '../platform/settings.ts';
 import { getRelayPool } from './relayPool.ts';
+import { keepSigned } from './signatures.ts';
 
 export type { Event } from 'nostr-tools/core';
 export type { Filter } from 'nostr-tools/filter';
@@ -22,12 +23,25 @@ function messageOf(err: unknown): string {
 }
 
 /**
- * Ask one relay for the events matching `filter`, up to its end-of-stored-events mark. Fails with
- * `timeoutMessage` when `timeLimitMs` passes first, and with the relay's reason when it refuses or
- * the connection fails. A time-out leaves the subscription to end on its own; what arrives after
- * it is dropped.
+ * Ask one relay for the events matching `filter`, up to its end-of-stored-events mark, keeping
+ * only those whose signatures hold. Fails with `timeoutMessage` when `timeLimitMs` passes first,
+ * and with the relay's reason when it refuses or the connection fails. A time-out leaves the
+ * subscription to end on its own; what arrives after it is dropped.
  */
-export function askRelay(
+export async function askRelay(
+  url: string,
+  filter: Filter,
+  timeLimitMs: number,
+  timeoutMessage: string = RELAY_TIMEOUT_MESSAGE,
+): Promise<Event[]> {
+  return keepSigned(await askRelayUnchecked(url, filter, timeLimitMs, timeoutMessage), url);
+}
+
+/**
+ * `askRelay` without the signature check: the events as the relay sent them. The caller checks
+ * (`keepSigned`, `hasValidSignature`) every event before it uses one.
+ */
+export function askRelayUnchecked(
   url: string,
   filter: Filter,
   timeLimitMs: number,

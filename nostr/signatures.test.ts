@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Event } from './queryRelays.ts';
+import { hasValidSignature, keepSigned } from './signatures.ts';
+import { forged, forgedTag, fromWire, musicTags, newTestAuthor } from './testEvents.ts';
+
+const author = newTestAuthor();
+const other = newTestAuthor();
+const genuine = author.sign({ kind: 36787, tags: musicTags('Genuine'), content: 'ok' });
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('hasValidSignature', () => {
+  it.each<[string, Event, boolean]>([
+    ['a genuine event', genuine, true],
+    ['changed content under the old id', forged(genuine, 'changed', 'id'), false],
+    ['changed content with its right id but the old signature', forged(genuine, 'changed', 'sig'), false],
+    ['a changed audio address', forgedTag(genuine, 'url', 'https://thief.example/a.mp3'), false],
+    ["another author's key on a signed event", { ...genuine, pubkey: other.pubkey }, false],
+    ['a signature that is not hex', { ...genuine, sig: 'zz' }, false],
+    ['no tags at all', { ...genuine, tags: undefined } as unknown as Event, false],
+  ])('%s: %s', (_name, event, valid) => {
+    expect(hasValidSignature(fromWire(event))).toBe(valid);
+  });
+});
+
+describe('keepSigned', () => {
+  it('keeps the genuine events in their order and logs what it dropped', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const second = other.sign({ kind: 1, content: 'second' });
+    const events = [genuine, forged(second, 'x', 'sig'), second, forged(genuine, 'y', 'id')].map(fromWire);
+
+    expect(keepSigned(events, 'wss://relay.example').map((e) => e.id)).toEqual([genuine.id, second.id]);
+    expect(warn).toHaveBeenCalledWith(
+      '[Nostr]',
+      'Dropped',
+      2,
+      'events with a bad signature from',
+      'wss://relay.example',
+    );
+  });
+});
