@@ -301,6 +301,16 @@ describe('malformed documents', () => {
     expect(parseXml('\ufeff<a/>', xmldom).doc).toBe(null);
   });
 
+  it('keeps U+0085, U+2028 and U+2029 as they are, where xmldom makes line ends of them', () => {
+    const xml = '<a x="1\u0085\u2028\u2029">2\u0085\u2028\u2029</a>';
+    const ours = parsedWith(fast, xml).documentElement;
+    expect([ours.getAttribute('x'), ours.textContent]).toEqual([
+      '1\u0085\u2028\u2029',
+      '2\u0085\u2028\u2029',
+    ]);
+    expect(parsedWith(xmldom, xml).documentElement.textContent).toBe('2\n\n\n');
+  });
+
   it('gives the position on later lines counting from 1', () => {
     expect(() => parseXmlDocument('<a>\n  <b>\n  </c>\n</a>')).toThrow(/ at line 3, column 3$/);
   });
@@ -386,8 +396,11 @@ const escapes: Record<string, string[]> = {
   "'": ['&apos;', "'"],
   ']': [']', '&#93;'],
 };
-/** Without the characters XML allows nowhere (surrogate pairs too, for simplicity). */
-const clean = (text: string) => text.replace(/[^\t\n\r\x20-\ud7ff\ue000-\ufffd]/g, '');
+/**
+ * Without the characters XML allows nowhere (surrogate pairs too, for simplicity), and without the
+ * three that xmldom alone takes for line ends (see the test of them above).
+ */
+const clean = (text: string) => text.replace(/[^\t\n\r\x20-\ud7ff\ue000-\ufffd]|[\u0085\u2028\u2029]/g, '');
 function escaped(text: string, pick: number, quote: '"' | null): string {
   let i = pick;
   return clean(text).replace(/[<&>"'\]]/g, (c) => {

@@ -67,7 +67,6 @@ export class XmlText {
   readonly nodeName: string;
   parentNode: XmlElement | null = null;
   nextSibling: ChildNode | null = null;
-  previousSibling: ChildNode | null = null;
   readonly firstChild = null;
   readonly lastChild = null;
   readonly data: string;
@@ -97,27 +96,23 @@ export class XmlElement {
   readonly namespaceURI: string | null;
   parentNode: ParentNode | null = null;
   nextSibling: ChildNode | null = null;
-  previousSibling: ChildNode | null = null;
   firstChild: ChildNode | null = null;
   lastChild: ChildNode | null = null;
-  /** Qualified attribute names and their values, side by side, in document order. */
-  private readonly names: readonly string[];
-  private readonly values: readonly string[];
+  /** Qualified name, value, qualified name, value …, in document order. */
+  private readonly attributes: readonly string[];
 
   constructor(
     qname: string,
     localName: string,
     prefix: string | null,
     namespaceURI: string | null,
-    names: readonly string[],
-    values: readonly string[],
+    attributes: readonly string[],
   ) {
     this.nodeName = qname;
     this.localName = localName;
     this.prefix = prefix;
     this.namespaceURI = namespaceURI;
-    this.names = names;
-    this.values = values;
+    this.attributes = attributes;
   }
 
   get tagName(): string {
@@ -125,17 +120,17 @@ export class XmlElement {
   }
 
   getAttribute(name: string): string | null {
-    const names = this.names;
-    for (let i = 0; i < names.length; i++) if (names[i] === name) return this.values[i]!;
+    const attributes = this.attributes;
+    for (let i = 0; i < attributes.length; i += 2) if (attributes[i] === name) return attributes[i + 1]!;
     return null;
   }
 
   hasAttribute(name: string): boolean {
-    return this.names.includes(name);
+    return this.getAttribute(name) !== null;
   }
 
   getAttributeNames(): string[] {
-    return [...this.names];
+    return this.attributes.filter((_, i) => i % 2 === 0);
   }
 
   getElementsByTagName(name: string): XmlElement[] {
@@ -168,10 +163,8 @@ export class XmlDocument {
 function append(parent: ParentNode, node: ChildNode): void {
   node.parentNode = parent as XmlElement;
   const last = parent.lastChild;
-  if (last) {
-    last.nextSibling = node;
-    node.previousSibling = last;
-  } else parent.firstChild = node as XmlElement;
+  if (last) last.nextSibling = node;
+  else parent.firstChild = node as XmlElement;
   parent.lastChild = node as XmlElement;
 }
 
@@ -229,6 +222,41 @@ function isXmlChar(cp: number): boolean {
     (cp >= 0xe000 && cp <= 0xfffd) ||
     (cp >= 0x10000 && cp <= 0x10ffff)
   );
+}
+
+/** Prefix bindings in force: constant-time look-ups however deep the nesting, undone per element. */
+class Bindings {
+  private readonly current = new Map<string, string>([['xml', XML_NS]]);
+  private readonly undoPrefixes: string[] = [];
+  private readonly undoUris: (string | undefined)[] = [];
+
+  get mark(): number {
+    return this.undoPrefixes.length;
+  }
+
+  bind(prefix: string, uri: string): void {
+    this.undoPrefixes.push(prefix);
+    this.undoUris.push(this.current.get(prefix));
+    this.current.set(prefix, uri);
+  }
+
+  lookup(prefix: string): string | undefined {
+    return this.current.get(prefix);
+  }
+
+  undo(mark: number): void {
+    while (this.undoPrefixes.length > mark) {
+      const prefix = this.undoPrefixes.pop()!;
+      const uri = this.undoUris.pop();
+      if (uri === undefined) this.current.delete(prefix);
+      else this.current.set(prefix, uri);
+    }
+  }
+}
+
+function hasName(attrs: readonly string[], name: string): boolean {
+  for (let i = 0; i < attrs.length; i += 2) if (attrs[i] === name) return true;
+  return false;
 }
 
 const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
@@ -362,13 +390,7 @@ class Reader {
     // Open elements and, for each, how many namespace bindings were in force before it.
     const open: XmlElement[] = [];
     const bindingMarks: number[] = [];
-    const boundPrefixes: string[] = ['xml'];
-    const boundUris: string[] = [XML_NS];
-    const lookup = (prefix: string): string | undefined => {
-      for (let i = boundPrefixes.length - 1; i >= 0; i--)
-        if (boundPrefixes[i] === prefix) return boundUris[i];
-      return undefined;
-    };
+    const bindings = new Bindings();
 
     let parent: ParentNode = doc;
     let rootDone = false;
@@ -420,7 +442,7 @@ class Reader {
         if (text.charCodeAt(close) !== 0x3e) this.fail('Malformed end tag', lt);
         pos = close + 1;
         open.pop();
-        boundPrefixes.length = boundUris.length = bindingMarks.pop()!;
+        bindings.undo(bindingMarks.pop()!);
         parent = top.parentNode!;
         if (parent === doc) rootDone = true;
         continue;
@@ -466,11 +488,10 @@ class Reader {
       if (nameEnd === pos) this.fail("Unescaped '<' or malformed tag", lt);
       const qname = text.slice(pos, nameEnd);
       let p = nameEnd;
-      let names: string[] | null = null;
-      let values: string[] | null = null;
+      let attrs: string[] | null = null;
       // Elements carry a handful of attributes; a hostile one with thousands gets a set.
       let nameSet: Set<string> | null = null;
-      const bindingMark = boundPrefixes.length;
+      const bindingMark = bindings.mark;
       let selfClosing = false;
       for (;;) {
         const blanksFrom = p;
@@ -507,41 +528,32 @@ class Reader {
             ? this.decode(valueFrom, valueEnd, true)
             : text.slice(valueFrom, valueEnd).replace(ATTRIBUTE_BLANKS, ' ');
         p = valueEnd + 1;
-        if (!names || !values) {
-          names = [attr];
-          values = [value];
-        } else {
-          if (!nameSet && names.length >= 16) nameSet = new Set(names);
-          if (nameSet ? nameSet.has(attr) : names.includes(attr)) this.fail(`Duplicate attribute ${attr}`, p);
+        if (!attrs) attrs = [attr, value];
+        else {
+          if (!nameSet && attrs.length >= 32) nameSet = new Set(attrs.filter((_, i) => i % 2 === 0));
+          if (nameSet ? nameSet.has(attr) : hasName(attrs, attr)) this.fail(`Duplicate attribute ${attr}`, p);
           nameSet?.add(attr);
-          names.push(attr);
-          values.push(value);
+          attrs.push(attr, value);
         }
-        if (attr === 'xmlns' || attr.startsWith('xmlns:'))
-          this.declare(attr, value, boundPrefixes, boundUris, p);
+        if (attr === 'xmlns' || attr.startsWith('xmlns:')) this.declare(attr, value, bindings, p);
       }
-      const [prefix, localName] = this.splitName(qname, lt);
+      const colon = this.colonOf(qname, lt);
+      const prefix = colon === -1 ? null : qname.slice(0, colon);
+      const localName = colon === -1 ? qname : qname.slice(colon + 1);
       let ns: string | null;
-      if (prefix === null) ns = lookup('') || null;
+      if (prefix === null) ns = bindings.lookup('') || null;
       else {
         if (prefix === 'xmlns') this.fail('Element with the xmlns prefix', lt);
-        const bound = lookup(prefix);
+        const bound = bindings.lookup(prefix);
         if (bound === undefined) this.fail(`Unbound namespace prefix ${prefix}`, lt);
         ns = bound;
       }
-      if (names) this.checkAttributeNames(names, lookup, lt);
-      const element = new XmlElement(
-        qname,
-        localName,
-        prefix,
-        ns,
-        names ?? NO_ATTRIBUTES,
-        values ?? NO_ATTRIBUTES,
-      );
+      if (attrs) this.checkAttributeNames(attrs, bindings, lt);
+      const element = new XmlElement(qname, localName, prefix, ns, attrs ?? NO_ATTRIBUTES);
       append(parent, element);
       pos = p;
       if (selfClosing) {
-        boundPrefixes.length = boundUris.length = bindingMark;
+        bindings.undo(bindingMark);
         if (parent === doc) rootDone = true;
       } else {
         open.push(element);
@@ -556,22 +568,19 @@ class Reader {
     return doc;
   }
 
-  /** Prefix (or null) and local part of a qualified name; more than one colon is an error. */
-  splitName(qname: string, pos: number): [string | null, string] {
+  /** Where the prefix of a qualified name ends; -1 for none. More than one colon is an error. */
+  colonOf(qname: string, pos: number): number {
     const colon = qname.indexOf(':');
-    if (colon === -1) return [null, qname];
-    if (colon === 0 || colon === qname.length - 1 || qname.indexOf(':', colon + 1) !== -1)
+    if (colon === -1) return -1;
+    if (colon === 0 || qname.indexOf(':', colon + 1) !== -1 || !isNameStartCode(qname.charCodeAt(colon + 1)))
       this.fail(`Malformed qualified name ${qname}`, pos);
-    const local = qname.slice(colon + 1);
-    if (!isNameStartCode(local.charCodeAt(0))) this.fail(`Malformed qualified name ${qname}`, pos);
-    return [qname.slice(0, colon), local];
+    return colon;
   }
 
-  declare(attr: string, uri: string, prefixes: string[], uris: string[], pos: number): void {
+  declare(attr: string, uri: string, bindings: Bindings, pos: number): void {
     if (attr === 'xmlns') {
       if (uri === XML_NS || uri === XMLNS_NS) this.fail('Reserved namespace as the default', pos);
-      prefixes.push('');
-      uris.push(uri);
+      bindings.bind('', uri);
       return;
     }
     const prefix = attr.slice(6);
@@ -582,25 +591,22 @@ class Reader {
     if (uri === XMLNS_NS) this.fail('Reserved namespace bound to a prefix', pos);
     // Namespaces in XML 1.0 does not let a prefix be undeclared
     if (uri === '') this.fail(`Empty namespace for prefix ${prefix}`, pos);
-    prefixes.push(prefix);
-    uris.push(uri);
+    bindings.bind(prefix, uri);
   }
 
   /** Every attribute prefix bound, and no two attributes with the same namespace and local name. */
-  checkAttributeNames(
-    names: readonly string[],
-    lookup: (p: string) => string | undefined,
-    pos: number,
-  ): void {
+  checkAttributeNames(attrs: readonly string[], bindings: Bindings, pos: number): void {
     let expanded: Set<string> | null = null;
-    for (const name of names) {
-      if (name.indexOf(':') === -1) continue;
-      const [prefix, local] = this.splitName(name, pos);
+    for (let i = 0; i < attrs.length; i += 2) {
+      const name = attrs[i]!;
+      const colon = this.colonOf(name, pos);
+      if (colon === -1) continue;
+      const prefix = name.slice(0, colon);
       if (prefix === 'xmlns') continue;
-      const uri = lookup(prefix!);
+      const uri = bindings.lookup(prefix);
       if (uri === undefined) this.fail(`Unbound namespace prefix ${prefix}`, pos);
       expanded ??= new Set();
-      const key = uri + ' ' + local;
+      const key = uri + ' ' + name.slice(colon + 1);
       if (expanded.has(key)) this.fail(`Duplicate attribute ${name}`, pos);
       expanded.add(key);
     }
