@@ -39,10 +39,13 @@ describe('keepSignedTracks', () => {
     [forgedOne.track, forgedTag(forgedOne.event, 'url', 'https://thief.example/forged.mp3')],
   ]);
 
-  it('keeps feed tracks and relay tracks whose events are signed; drops forged and unrecorded ones', () => {
+  it('keeps feed tracks and relay tracks whose events are signed; drops forged and unrecorded ones', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 
-    const kept = keepSignedTracks([feedTrack, forgedOne.track, genuine.track, unrecorded.track], events);
+    const kept = await keepSignedTracks(
+      [feedTrack, forgedOne.track, genuine.track, unrecorded.track],
+      events,
+    );
 
     expect(kept.map((track) => track.id)).toEqual(['feed', 'genuine']);
     expect(warn).toHaveBeenCalledWith('[Home]', 'Dropped', 2, 'relay tracks with a bad signature');

@@ -8,7 +8,7 @@ import { hexToNpub } from '../nostr/format';
 import { fetchMusicEvents } from '../nostr/musicQueries';
 import { fetchProfiles, resolveNpubRecipients } from '../nostr/profiles';
 import type { Event } from '../nostr/queryRelays';
-import { hasValidSignature } from '../nostr/signatures';
+import { checkSignatures, startSignatureChecker } from '../nostr/signatures';
 import { withTimeout } from '../platform/async';
 import { errorMessage, shortPubkey } from '../platform/format';
 import { log } from '../platform/log';
@@ -110,6 +110,7 @@ export async function discoverTracks(
   wanted: number = SHOWN_TRACKS,
   relayTracks: Track[] = [],
   feedsAnswer?: Promise<DiscoverResult>,
+  onDrawn?: (drawnRelayTracks: Track[]) => void,
 ): Promise<Track[]> {
   log.info('', 'Discovering music feeds...');
   const { feeds, totalCount } = await (feedsAnswer ?? askForFeeds());
@@ -138,6 +139,7 @@ export async function discoverTracks(
   const drawnFeeds = drawn.flatMap((c) => (c.source === 'rss' ? [c.feed] : []));
   const drawnTracks = drawn.flatMap((c) => (c.source === 'indie' ? [c.track] : []));
   log.info('', 'Selected: ' + drawnFeeds.length + ' RSS, ' + drawnTracks.length + ' TuneBrook');
+  onDrawn?.(drawnTracks);
 
   const feedResults = await Promise.all(drawnFeeds.map(firstTrackOfFeed));
   mark('feeds-end');
@@ -164,22 +166,34 @@ function askForFeeds(): Promise<DiscoverResult> {
  */
 const relayTrackEvents = new WeakMap<Track, Event>();
 
+/** The events behind the given relay tracks, for a check started ahead of use. */
+function eventsOf(tracks: readonly Track[], events: WeakMap<Track, Event>): Event[] {
+  return tracks.flatMap((track) => {
+    const event = events.get(track);
+    return event ? [event] : [];
+  });
+}
+
 /**
  * The tracks that may be used: every feed track, and the relay tracks whose events' signatures
  * hold. A relay track with no event on record is dropped too, never passed unchecked.
  */
-export function keepSignedTracks(
+export async function keepSignedTracks(
   tracks: readonly Track[],
   events: WeakMap<Track, Event> = relayTrackEvents,
-): Track[] {
-  let dropped = 0;
-  const kept = tracks.filter((track) => {
-    if (track.source !== 'indie') return true;
-    const event = events.get(track);
-    if (event && hasValidSignature(event)) return true;
-    dropped++;
-    return false;
+): Promise<Track[]> {
+  const relayTracks = tracks.filter((track) => track.source === 'indie');
+  const signed = new Set<Track>();
+  const recorded = relayTracks.filter((track) => events.has(track));
+  const verdicts = await checkSignatures(eventsOf(recorded, events)).catch((err: unknown) => {
+    log.warn('Home', 'Signature check failed:', errorMessage(err));
+    return recorded.map(() => false);
   });
+  recorded.forEach((track, i) => {
+    if (verdicts[i]) signed.add(track);
+  });
+  const kept = tracks.filter((track) => track.source !== 'indie' || signed.has(track));
+  const dropped = tracks.length - kept.length;
   if (dropped > 0) log.warn('Home', 'Dropped', dropped, 'relay tracks with a bad signature');
   return kept;
 }
@@ -299,12 +313,16 @@ export async function loadHomeTracks(): Promise<void> {
   let mixed: Track[] = [];
   try {
     mixed = await withTimeout(
-      discoverTracks(DISCOVERY_WANTED, relayTracks, feedsAnswer),
+      // The drawn relay tracks are checked while their feeds are read: off the page's thread, so
+      // the verdicts are in by the time they are needed.
+      discoverTracks(DISCOVERY_WANTED, relayTracks, feedsAnswer, (drawn) => {
+        checkSignatures(eventsOf(drawn, relayTrackEvents)).catch(() => {});
+      }),
       DISCOVERY_TIME_LIMIT_MS,
       [] as Track[],
     );
     // Before merging: a relay track lends its key to a feed track with the same audio.
-    mixed = keepSignedTracks(mixed);
+    mixed = await keepSignedTracks(mixed);
     mark('checked');
     for (const track of mixed) if (!track.artistName) track.artistName = 'Unknown Artist';
   } catch (err) {
@@ -360,6 +378,8 @@ export function playNextCard(): void {
 
 /** Runs once when the page loads. */
 export function startHomePage(): void {
+  // Its script loads while the page sets itself up.
+  startSignatureChecker();
   homeState.searchActive = false;
   homeState.searchQuery = '';
   initPlayerBar();

@@ -1,6 +1,6 @@
 // The relay layer against the site's own relay, as the pages use it: music reads, profiles, relay
 // lists and publication over real sockets on loopback.
-import { useWebSocketImplementation } from 'nostr-tools/pool';
+import { useWebSocketImplementation } from './relayPool.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { configureBackend } from '../catalogue/backendClient.ts';

@@ -1,5 +1,5 @@
 import { nip19 } from 'nostr-tools';
-import { useWebSocketImplementation } from 'nostr-tools/pool';
+import { useWebSocketImplementation } from './relayPool.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { ValueRecipient } from '../catalogue/track.ts';

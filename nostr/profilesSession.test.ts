@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The page's own profile lookup: loaded from the tab's session storage when the module starts.
 import { nip19 } from 'nostr-tools';
-import { useWebSocketImplementation } from 'nostr-tools/pool';
+import { useWebSocketImplementation } from './relayPool.ts';
 import { afterEach, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startRelayStandIn } from './relayStandIn.ts';

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { useWebSocketImplementation } from 'nostr-tools/pool';
+import { useWebSocketImplementation } from './relayPool.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { settings } from '../platform/settings.ts';

@@ -34,12 +34,12 @@ export async function askRelay(
   timeLimitMs: number,
   timeoutMessage: string = RELAY_TIMEOUT_MESSAGE,
 ): Promise<Event[]> {
-  return keepSigned(await askRelayUnchecked(url, filter, timeLimitMs, timeoutMessage), url);
+  return await keepSigned(await askRelayUnchecked(url, filter, timeLimitMs, timeoutMessage), url);
 }
 
 /**
  * `askRelay` without the signature check: the events as the relay sent them. The caller checks
- * (`keepSigned`, `hasValidSignature`) every event before it uses one.
+ * (`keepSigned`, `checkSignatures`) every event before it uses one.
  */
 export function askRelayUnchecked(
   url: string,

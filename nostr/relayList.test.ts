@@ -1,4 +1,4 @@
-import { useWebSocketImplementation } from 'nostr-tools/pool';
+import { useWebSocketImplementation } from './relayPool.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { settings } from '../platform/settings.ts';

@@ -1,25 +1,34 @@
 // One relay pool per page: every query and publication shares its connections, so the home page's
 // relay tracks, the profile look-ups and a later search reuse the same sockets.
-import { SimplePool } from 'nostr-tools/pool';
+import { AbstractSimplePool } from 'nostr-tools/abstract-pool';
 
-// The pool passes every event on unchecked: checking all fifty music events of the home page
-// took most of its relay phase, and only a few of them are ever drawn. Signatures are checked in
-// signatures.ts, by every reader before use.
+// The pool passes every event on unchecked: checking all fifty music events of the home page on
+// arrival took most of its relay phase, and only a few of them are ever drawn. Signatures are
+// checked in signatures.ts, off the page's thread, by every reader before use. Leaving the
+// library's own checker out also keeps its curve code out of the page's script.
 const leaveCheckToReader = (): boolean => true;
 
-let pool: SimplePool | null = null;
+type WebSocketClass = typeof WebSocket;
+let webSocketClass: WebSocketClass | undefined;
+
+/** Node has no WebSocket of its own: give the pool one (the `ws` package) before its first use. */
+export function useWebSocketImplementation(implementation: unknown): void {
+  webSocketClass = implementation as WebSocketClass;
+}
+
+let pool: AbstractSimplePool | null = null;
 
 /**
  * The page's shared pool, made on first use. It does not check signatures: read through
- * `askRelay` (checked) or check with `keepSigned` before any use. In Node, call nostr-tools'
- * `useWebSocketImplementation` before the first call: the pool takes the WebSocket class it will
- * use when it is made.
+ * `askRelay` (checked) or check with `keepSigned` before any use. The pool takes the WebSocket
+ * class it will use when it is made.
  */
-export function getRelayPool(): SimplePool {
-  if (!pool) {
-    pool = new SimplePool();
-    // A public field of the pool, handed to each relay connection as it is made.
-    pool.verifyEvent = leaveCheckToReader;
-  }
+export function getRelayPool(): AbstractSimplePool {
+  pool ??= new AbstractSimplePool({
+    verifyEvent: leaveCheckToReader,
+    websocketImplementation: webSocketClass ?? globalThis.WebSocket,
+    // nostr-tools' own pool waits as long for a connection.
+    maxWaitForConnection: 3000,
+  });
   return pool;
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Event } from './queryRelays.ts';
-import { hasValidSignature, keepSigned } from './signatures.ts';
+import { checkSignatures, keepSigned } from './signatures.ts';
 import { forged, forgedTag, fromWire, musicTags, newTestAuthor } from './testEvents.ts';
 
 const author = newTestAuthor();
@@ -9,7 +9,7 @@ const genuine = author.sign({ kind: 36787, tags: musicTags('Genuine'), content: 
 
 afterEach(() => vi.restoreAllMocks());
 
-describe('hasValidSignature', () => {
+describe('checkSignatures', () => {
   it.each<[string, Event, boolean]>([
     ['a genuine event', genuine, true],
     ['changed content under the old id', forged(genuine, 'changed', 'id'), false],
@@ -18,18 +18,27 @@ describe('hasValidSignature', () => {
     ["another author's key on a signed event", { ...genuine, pubkey: other.pubkey }, false],
     ['a signature that is not hex', { ...genuine, sig: 'zz' }, false],
     ['no tags at all', { ...genuine, tags: undefined } as unknown as Event, false],
-  ])('%s: %s', (_name, event, valid) => {
-    expect(hasValidSignature(fromWire(event))).toBe(valid);
+  ])('%s: %s', async (_name, event, valid) => {
+    expect(await checkSignatures([fromWire(event)])).toEqual([valid]);
+  });
+
+  it('answers each event in order, and an event asked for twice is checked once', async () => {
+    const a = fromWire(genuine);
+    const b = forged(genuine, 'b', 'sig');
+    const [first, second] = await Promise.all([checkSignatures([a, b]), checkSignatures([b, a, a])]);
+    expect(first).toEqual([true, false]);
+    expect(second).toEqual([false, true, true]);
   });
 });
 
 describe('keepSigned', () => {
-  it('keeps the genuine events in their order and logs what it dropped', () => {
+  it('keeps the genuine events in their order and logs what it dropped', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const second = other.sign({ kind: 1, content: 'second' });
     const events = [genuine, forged(second, 'x', 'sig'), second, forged(genuine, 'y', 'id')].map(fromWire);
 
-    expect(keepSigned(events, 'wss://relay.example').map((e) => e.id)).toEqual([genuine.id, second.id]);
+    const kept = await keepSigned(events, 'wss://relay.example');
+    expect(kept.map((e) => e.id)).toEqual([genuine.id, second.id]);
     expect(warn).toHaveBeenCalledWith(
       '[Nostr]',
       'Dropped',
