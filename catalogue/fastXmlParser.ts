@@ -1,4 +1,4 @@
-// The Node side's XML parser for feeds: strict like a browser's DOMParser (any well-formedness or
+// The feed reader's XML parser, in the browser and in Node: strict like a browser's DOMParser (any well-formedness or
 // namespace error refuses the whole document) and fast enough that reading a large feed costs no
 // more than the feed libraries do. xmldom 0.9 builds a regular expression for every end tag, which
 // made its parse alone slower than a whole rss-parser reading.
@@ -623,7 +623,7 @@ export function parseXmlDocument(input: string): XmlDocument {
   return reader.parse();
 }
 
-/** The parser for Node callers of the feed reader: `setDefaultXmlParser(fastXmlParser())`. */
+/** The feed reader's parser (xml.ts's default). */
 export function fastXmlParser(): XmlParser {
   return {
     throwsOnError: true,

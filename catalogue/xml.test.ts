@@ -34,9 +34,12 @@ describe('parseXml', () => {
     expect(parsed.error).toMatch(message);
   });
 
-  it('uses the injected default parser, and says when there is none', () => {
-    expect(() => defaultXmlParser()).toThrow('No XML parser available');
-    setDefaultXmlParser(fastXmlParser());
+  it('reads with our own parser unless another is put in', () => {
+    expect(defaultXmlParser().throwsOnError).toBe(true);
+    expect(parseXml('<rss><channel></rss>').error).toMatch(/^Mismatched end tag/);
+    setDefaultXmlParser(browserLike);
+    expect(parseXml('<a/>').error).toMatch(/mismatched tag/);
+    setDefaultXmlParser(null);
     expect(parseXml('<a/>').doc?.documentElement.nodeName).toBe('a');
   });
 });

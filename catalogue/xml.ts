@@ -1,7 +1,10 @@
-// XML comes in through whichever DOMParser the platform has: the browser's own, or in Node one
-// that is put in at start (fastXmlParser.ts, or xmldomParser.ts). They report malformed input
-// differently (a browser returns a document holding a `parsererror` element, the Node ones
-// throw); parseXml gives both the same shape.
+// XML comes in through a DOMParser-like object: our own strict parser (fastXmlParser.ts) unless a
+// caller puts in another. In a browser too: it reads a large feed several times faster than
+// Chromium's DOMParser and with the same accept/refuse answers, and home discovery reads forty
+// feeds on the page's one thread. Parsers report malformed input differently (a browser's returns a
+// document holding a `parsererror` element, ours and xmldom throw); parseXml gives both the same
+// shape.
+import { fastXmlParser } from './fastXmlParser.ts';
 
 /** The part of the DOMParser interface the feed reader needs. */
 export interface XmlParser {
@@ -12,16 +15,15 @@ export interface XmlParser {
 
 let injected: XmlParser | null = null;
 
-/** Node callers (the server, tests, benchmarks) put their parser here once at start. */
+const ownParser = fastXmlParser();
+
+/** Puts in another parser for every reading that names none (tests, comparisons); null undoes it. */
 export function setDefaultXmlParser(parser: XmlParser | null): void {
   injected = parser;
 }
 
 export function defaultXmlParser(): XmlParser {
-  if (injected) return injected;
-  const Ctor = (globalThis as { DOMParser?: new () => XmlParser }).DOMParser;
-  if (Ctor) return new Ctor();
-  throw new Error('No XML parser available');
+  return injected ?? ownParser;
 }
 
 export type XmlResult = { doc: Document; error: null } | { doc: null; error: string };

@@ -1,7 +1,7 @@
 // Catalogue throughput: the music-event parser over a realistic relay mix, and the listing feed
 // reader on a 1,000-item feed beside rss-parser and podcast-partytime reading the same text in
 // the same run. Goals: ≥ 200,000 events/s; the feed reader no slower than the faster peer, both
-// in Node (our own XML parser) and in Chromium (its DOMParser).
+// in Node and in Chromium (the pages read with our own XML parser; the browser's DOMParser is shown beside).
 import { performance } from 'node:perf_hooks';
 import { nip19 } from 'nostr-tools';
 import { settings } from '../../platform/settings.ts';
@@ -200,7 +200,7 @@ async function timeInChromium(
   xml: string,
   feed: object,
   rounds: number,
-): Promise<{ total: number; parse: number } | string> {
+): Promise<{ total: number; native: number; nativeParse: number } | string> {
   let chromium: typeof import('@playwright/test').chromium;
   let executablePath: string;
   try {
@@ -236,9 +236,13 @@ async function timeInChromium(
     await page.evaluate(`window.benchInput = ${JSON.stringify({ xml, feed })}`);
     return (await page.evaluate(`(() => {
       const { xml, feed } = window.benchInput;
+      // What the pages do (the reader's own parser), and the same reading through the browser's.
       const read = () => window.FeedReaderBench.listingTracksFromXml(xml, 'https://band.example/feed.xml', feed);
+      const native = () =>
+        window.FeedReaderBench.listingTracksFromXml(xml, 'https://band.example/feed.xml', feed, new DOMParser());
       const parse = () => new DOMParser().parseFromString(xml, 'text/xml');
       if (read().length !== 1000) throw new Error('browser reading lost items');
+      if (JSON.stringify(read()) !== JSON.stringify(native())) throw new Error('the two browser parsers give different readings');
       const median = (run) => {
         for (let i = 0; i < 3; i++) run();
         const times = [];
@@ -250,8 +254,8 @@ async function timeInChromium(
         times.sort((a, b) => a - b);
         return times[Math.floor(times.length / 2)];
       };
-      return { total: median(read), parse: median(parse) };
-    })()`)) as { total: number; parse: number };
+      return { total: median(read), native: median(native), nativeParse: median(parse) };
+    })()`)) as { total: number; native: number; nativeParse: number };
   } finally {
     await browser.close();
   }
@@ -305,12 +309,11 @@ async function benchFeed(): Promise<void> {
   const bestName = partytime <= rssParser ? 'podcast-partytime' : 'rss-parser';
   const browser = await timeInChromium(xml, feed, 15);
   if (typeof browser !== 'string') {
-    console.log(
-      `  ${'listing reading in Chromium (native DOMParser)'.padEnd(44)} ${browser.total.toFixed(1).padStart(7)} ms (median of 15)`,
-    );
-    console.log(
-      `  ${'  of which DOMParser parse alone'.padEnd(44)} ${browser.parse.toFixed(1).padStart(7)} ms (median of 15)`,
-    );
+    const row = (label: string, ms: number) =>
+      console.log(`  ${label.padEnd(44)} ${ms.toFixed(1).padStart(7)} ms (median of 15)`);
+    row('listing reading in Chromium (own XML parser)', browser.total);
+    row('listing reading in Chromium, native DOMParser', browser.native);
+    row('  of which DOMParser parse alone', browser.nativeParse);
   } else {
     console.log(`  listing reading in Chromium: ${browser}`);
   }
@@ -320,7 +323,9 @@ async function benchFeed(): Promise<void> {
       ` [parse ${((oursParse / ours) * 100).toFixed(0)}% of it; xmldom would take ${withXmldom.toFixed(1)} ms, ${(xmldomOnly / oursParse).toFixed(0)}× our parse]`,
   );
   if (typeof browser !== 'string') {
-    console.log(`  Chromium: ${browser.total.toFixed(1)} ms, ${verdict(browser.total, best)}`);
+    console.log(
+      `  Chromium (own parser, as the pages read): ${browser.total.toFixed(1)} ms, ${verdict(browser.total, best)}`,
+    );
   }
 }
 
