@@ -1,14 +1,13 @@
 // The home page: start-up, the discovery of 21 tracks of 21 artists from the directory's feeds and
 // our own relay's music, the back/forward restore, and what "next" means for the player.
-import { discoverFeeds, type DiscoverResult, type FeedRecord } from '../catalogue/backendClient';
+import type { DiscoverResult, FeedRecord } from '../catalogue/backendClient';
 import { readFirstFeedTrack } from '../catalogue/feedReader';
 import { logParserStats, parseMusicEvent, resetParserStats } from '../catalogue/musicEventParser';
 import type { Track } from '../catalogue/track';
 import { hexToNpub } from '../nostr/format';
-import { fetchMusicEvents } from '../nostr/musicQueries';
 import { fetchProfiles, resolveNpubRecipients } from '../nostr/profiles';
 import type { Event } from '../nostr/queryRelays';
-import { checkSignatures, startSignatureChecker } from '../nostr/signatures';
+import { checkSignatures } from '../nostr/signatures';
 import { withTimeout } from '../platform/async';
 import { errorMessage, shortPubkey } from '../platform/format';
 import { log } from '../platform/log';
@@ -22,7 +21,6 @@ import {
   relayTrackWeight,
   shuffle,
   weightedSample,
-  withRetries,
 } from './discovery';
 import {
   FROM_SEARCH_KEY,
@@ -33,6 +31,7 @@ import {
   homeState,
   type SearchCacheRecord,
 } from './homeState';
+import { askForFeeds, mark, navigationType, takeHomeRequests } from './homeRequests';
 import { paymentHooks } from './paymentHooks';
 import {
   getCurrentTrack,
@@ -46,43 +45,21 @@ import {
 import { initSearchBox, setSearchBoxText } from './search';
 import { clearGrid, showStateMessage } from './stateArea';
 
-/** Our own relay's music may hold the page this long before the selection is made from feeds alone. */
-export const RELAY_TRACKS_TIME_LIMIT_MS = 8000;
+export { fetchDiscoverFeeds, RELAY_TRACKS_TIME_LIMIT_MS } from './homeRequests';
 /** The whole discovery (directory answer and every feed read) within this, else the empty state. */
 export const DISCOVERY_TIME_LIMIT_MS = 30000;
 /** One feed read during discovery. */
 export const DISCOVERY_FEED_READ_TIME_LIMIT_MS = 12000;
 
-const RELAY_TRACK_LIMIT = 50;
-const RELAY_TRACK_WINDOW_S = 90 * 24 * 3600;
-const DISCOVER_FEED_MAX = 100;
-const DISCOVER_ATTEMPTS = 3;
-const DISCOVER_RETRY_STEP_MS = 1500;
 /** Tracks asked of discovery: more than shown, since merging and one-per-artist thin the list. */
 const DISCOVERY_WANTED = 30;
 const DRAW_SIZE = 40;
-
-/** Timings the benchmark reads back from the page. */
-function mark(name: string): void {
-  if (typeof performance !== 'undefined' && typeof performance.mark === 'function')
-    performance.mark('tunebrook:' + name);
-}
 
 function refreshWalletButtons(): void {
   paymentHooks.refreshWalletButtons?.();
 }
 
 // ---- discovery --------------------------------------------------------------------------------
-
-/** The directory's feeds for discovery, three attempts with a growing pause between them. */
-export function fetchDiscoverFeeds(max: number = DISCOVER_FEED_MAX): Promise<DiscoverResult> {
-  return withRetries(() => discoverFeeds(max), {
-    attempts: DISCOVER_ATTEMPTS,
-    delayMs: (attempt) => DISCOVER_RETRY_STEP_MS * attempt,
-    onFailure: (attempt, attempts, err) =>
-      log.warn('Retry', 'Discover attempt ' + attempt + '/' + attempts + ' failed: ' + errorMessage(err)),
-  });
-}
 
 type Candidate =
   { source: 'rss'; weight: number; feed: FeedRecord } | { source: 'indie'; weight: number; track: Track };
@@ -149,17 +126,6 @@ export async function discoverTracks(
   return chosen;
 }
 
-/** The discovery request, marked for the load measurements. */
-function askForFeeds(): Promise<DiscoverResult> {
-  mark('discover-start');
-  const answer = fetchDiscoverFeeds(DISCOVER_FEED_MAX);
-  void answer.then(
-    () => mark('discover-end'),
-    () => mark('discover-end'),
-  );
-  return answer;
-}
-
 /**
  * The unchecked event behind each relay track. The relay's events arrive unchecked, since only a
  * few of them are drawn; `keepSignedTracks` checks those before any is merged or shown.
@@ -199,16 +165,12 @@ export async function keepSignedTracks(
 }
 
 /** Our own relay's tracks, unchecked: each one's event is on record for `keepSignedTracks`. */
-export async function loadRelayTracks(events: WeakMap<Track, Event> = relayTrackEvents): Promise<Track[]> {
+export async function loadRelayTracks(
+  relayEvents: Promise<Event[]>,
+  events: WeakMap<Track, Event> = relayTrackEvents,
+): Promise<Track[]> {
   try {
-    const now = Math.floor(Date.now() / 1000);
-    mark('relay-start');
-    const answer = await withTimeout(
-      fetchMusicEvents(RELAY_TRACK_LIMIT, now - RELAY_TRACK_WINDOW_S, now, { checkSignatures: false }),
-      RELAY_TRACKS_TIME_LIMIT_MS,
-      [] as Event[],
-    );
-    mark('relay-end');
+    const answer = await relayEvents;
     resetParserStats();
     const tracks: Track[] = [];
     for (const event of answer) {
@@ -253,11 +215,6 @@ async function fillInProfiles(tracks: Track[]): Promise<void> {
 }
 
 // ---- back/forward restore ---------------------------------------------------------------------
-
-function navigationType(): string {
-  const entry = performance.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
-  return entry?.type ?? 'navigate';
-}
 
 function restoreFromSession(): boolean {
   const fromSearch = sessionStore.get(FROM_SEARCH_KEY);
@@ -304,11 +261,11 @@ export async function loadHomeTracks(): Promise<void> {
   if (restore && restoreFromSession()) return;
 
   sessionStore.remove(HOME_TRACKS_KEY);
-  // The feed list does not depend on the relay tracks, so it is asked for while the relay answers;
-  // the draw still waits for both. A failure is reported where the answer is awaited.
-  const feedsAnswer = askForFeeds();
-  feedsAnswer.catch(() => {});
-  const relayTracks = await loadRelayTracks();
+  // Both requests were sent from the entry module on a fresh load (or go out now): the feed list
+  // does not depend on the relay tracks, so it comes while the relay answers; the draw waits for
+  // both. A failure is reported where each answer is awaited.
+  const { relayEvents, feedsAnswer } = takeHomeRequests();
+  const relayTracks = await loadRelayTracks(relayEvents);
 
   let mixed: Track[] = [];
   try {
@@ -378,8 +335,6 @@ export function playNextCard(): void {
 
 /** Runs once when the page loads. */
 export function startHomePage(): void {
-  // Its script loads while the page sets itself up.
-  startSignatureChecker();
   homeState.searchActive = false;
   homeState.searchQuery = '';
   initPlayerBar();
