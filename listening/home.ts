@@ -311,12 +311,19 @@ export async function loadHomeTracks(): Promise<void> {
   const fromFeeds = homeState.browseTracks.filter((t) => t.source === 'podcastindex').length;
   log.info('', 'Loaded: ' + fromFeeds + ' RSS tracks = ' + homeState.browseTracks.length + ' shown');
 
-  void fillInProfiles(homeState.browseTracks);
-
   renderGrid();
   mark('cards');
+  markNextPaint('cards-painted');
+  // Started without waiting, as before, but after the grid: none of it changes what is drawn.
+  void fillInProfiles(homeState.browseTracks);
   sessionStore.setJson(HOME_TRACKS_KEY, homeState.visibleTracks);
   refreshWalletButtons();
+}
+
+/** Marks the end of the next frame the page draws (its style, layout and paint are then done). */
+function markNextPaint(name: string): void {
+  if (typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() => setTimeout(() => mark(name), 0));
 }
 
 /** The card after the current track, wrapping round; the first when the current one is not shown. */

@@ -2,7 +2,12 @@
 // its demo catalogue until 21 cards are drawn, beside the critical path of the same load measured
 // in the same run: the relay fast-path answer, the discovery answer and the slowest chosen feed
 // read (the page marks the relay phase; the HTTP phases come from Resource Timing). Also the
-// script the home page transfers, gzip-compressed. Figures are printed, never asserted.
+// script the home page transfers (its worker's included), gzip-compressed. Figures are printed,
+// never asserted.
+//
+// "Drawn" is the end of the first frame after the cards are in the page (the page's
+// "cards-painted" mark): style, layout and paint of 21 cards take tens of milliseconds, which
+// the moment of insertion ("cards", also printed) leaves out.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -20,6 +25,10 @@ const GOAL_SCRIPT_KIB = 60;
 
 interface Run {
   toCards: number;
+  inDom: number;
+  checked: number;
+  feedsEnd: number;
+  relayEnd: number;
   pageBoot: number;
   relay: number;
   discover: number;
@@ -38,7 +47,11 @@ const MEASURE_IN_PAGE = `(() => {
   const discover = discoverEntry ? discoverEntry.responseEnd - discoverEntry.startTime : NaN;
   const slowestFeed = Math.max(0, ...feeds.map((r) => r.responseEnd - r.startTime));
   return {
-    toCards: markAt('cards'),
+    toCards: markAt('cards-painted'),
+    inDom: markAt('cards'),
+    checked: markAt('checked'),
+    feedsEnd: markAt('feeds-end'),
+    relayEnd: markAt('relay-end'),
     pageBoot: markAt('relay-start'),
     relay,
     discover,
@@ -76,6 +89,7 @@ async function main(): Promise<void> {
         .locator('#trackGrid .track-card')
         .nth(CARDS - 1)
         .waitFor({ timeout: 40_000 });
+      await page.waitForFunction(`performance.getEntriesByName('tunebrook:cards-painted').length > 0`);
       // A string, so the bundler's helper names never reach the page.
       const run = (await page.evaluate(MEASURE_IN_PAGE)) as Run;
       const entryScript = (await page.evaluate(
@@ -89,6 +103,11 @@ async function main(): Promise<void> {
         `run ${i}: ${run.toCards.toFixed(0)} ms to ${CARDS} cards | critical path ${run.critical.toFixed(0)} ms ` +
           `(relay ${run.relay.toFixed(0)} + discover ${run.discover.toFixed(0)} + slowest of ${run.feedReads} feeds ${run.slowestFeed.toFixed(0)}) ` +
           `| page boot ${run.pageBoot.toFixed(0)} ms`,
+      );
+      console.log(
+        `       relay answer at ${run.relayEnd.toFixed(0)}, feeds read and parsed at ${run.feedsEnd.toFixed(0)}, ` +
+          `drawn relay tracks checked at ${run.checked.toFixed(0)}, cards in the page at ${run.inDom.toFixed(0)}, ` +
+          `drawn at ${run.toCards.toFixed(0)}`,
       );
     }
 
