@@ -1,6 +1,7 @@
 // Signature checks of relay events. The page's pool hands events over as they came, and this is
-// where they are checked before use: every read through `askRelay` is checked as it arrives,
-// while the home page takes its fifty music events unchecked and checks only the few it draws.
+// where they are checked before use: every read through `askRelay` is checked before it is
+// handed on, while the home page takes its fifty music events unchecked and checks only the few
+// it draws.
 // Nothing else may use an event before it passed here.
 //
 // The curve arithmetic (about 4 ms an event here) runs in a worker, so checks overlap the page's
@@ -10,36 +11,41 @@ import { log } from '../platform/log.ts';
 import type { Event } from './queryRelays.ts';
 import type { CheckAnswer, CheckRequest } from './signatureWorker.ts';
 
-/** A worker that has answered nothing for this long is given up; its checks run on the page. */
+/** A worker that owes answers and has given none for this long is given up; its checks run on the page. */
 export const SIGNATURE_WORKER_TIME_LIMIT_MS = 5000;
+
+/** Events per message to the worker: a long list goes in parts, so each part's answer shows it is alive. */
+const EVENTS_PER_REQUEST = 64;
 
 type Check = (events: Event[]) => Promise<boolean[]>;
 
-let inThread: Promise<Check> | null = null;
+let inThread: Promise<typeof import('./signatureCheck.ts')> | null = null;
 
 /** The check on the page's own thread. */
 function checkInThread(events: Event[]): Promise<boolean[]> {
-  inThread ??= import('./signatureCheck.ts').then(
-    ({ verdictsOf }) =>
-      async (list: Event[]) =>
-        verdictsOf(list),
-  );
-  return inThread.then((check) => check(events));
+  inThread ??= import('./signatureCheck.ts');
+  return inThread.then(({ verdictsOf }) => verdictsOf(events));
 }
 
 interface Pending {
   events: Event[];
   resolve: (verdicts: boolean[]) => void;
-  timer: ReturnType<typeof setTimeout>;
+  reject: (err: unknown) => void;
 }
 
-/** Checks through one worker; on any trouble with it, this and every later check run in-thread. */
-class WorkerCheck {
+/**
+ * Checks through one worker; on any trouble with it (an error, an answer out of shape, silence
+ * while answers are owed), what it owes and every later check run on the page's thread.
+ */
+export class WorkerCheck {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
-  private worker: Worker | null;
+  private worker: Pick<Worker, 'postMessage' | 'terminate'> | null;
+  private watchdog: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(worker: Worker) {
+  constructor(
+    worker: Pick<Worker, 'postMessage' | 'terminate' | 'onmessage' | 'onerror' | 'onmessageerror'>,
+  ) {
     this.worker = worker;
     worker.onmessage = ({ data }: MessageEvent<CheckAnswer>) => this.answer(data);
     worker.onerror = (event) => {
@@ -49,16 +55,20 @@ class WorkerCheck {
     worker.onmessageerror = () => this.giveUp('the signature worker sent an unreadable answer');
   }
 
-  check(events: Event[]): Promise<boolean[]> {
+  async check(events: Event[]): Promise<boolean[]> {
+    const parts: Promise<boolean[]>[] = [];
+    for (let i = 0; i < events.length; i += EVENTS_PER_REQUEST)
+      parts.push(this.send(events.slice(i, i + EVENTS_PER_REQUEST)));
+    return (await Promise.all(parts)).flat();
+  }
+
+  private send(events: Event[]): Promise<boolean[]> {
     const worker = this.worker;
     if (!worker) return checkInThread(events);
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      const timer = setTimeout(
-        () => this.giveUp('the signature worker did not answer in time'),
-        SIGNATURE_WORKER_TIME_LIMIT_MS,
-      );
-      this.pending.set(id, { events, resolve, timer });
+      this.pending.set(id, { events, resolve, reject });
+      if (this.pending.size === 1) this.armWatchdog();
       const request: CheckRequest = { id, events };
       try {
         worker.postMessage(request);
@@ -66,6 +76,15 @@ class WorkerCheck {
         this.giveUp('the signature worker took no events: ' + String(err));
       }
     });
+  }
+
+  /** Runs while answers are owed; every answer restarts it. */
+  private armWatchdog(): void {
+    clearTimeout(this.watchdog);
+    this.watchdog = setTimeout(
+      () => this.giveUp('the signature worker did not answer in time'),
+      SIGNATURE_WORKER_TIME_LIMIT_MS,
+    );
   }
 
   private answer(data: CheckAnswer): void {
@@ -77,11 +96,13 @@ class WorkerCheck {
       return;
     }
     this.pending.delete(data.id);
-    clearTimeout(waiting.timer);
+    if (this.pending.size > 0) this.armWatchdog();
+    else clearTimeout(this.watchdog);
     waiting.resolve(verdicts.map((v) => v === true));
   }
 
   private giveUp(reason: string): void {
+    clearTimeout(this.watchdog);
     if (this.worker) {
       log.warn('Nostr', 'Checking signatures on the page instead:', reason);
       this.worker.terminate();
@@ -89,8 +110,7 @@ class WorkerCheck {
     }
     for (const [id, waiting] of this.pending) {
       this.pending.delete(id);
-      clearTimeout(waiting.timer);
-      void checkInThread(waiting.events).then(waiting.resolve);
+      checkInThread(waiting.events).then(waiting.resolve, waiting.reject);
     }
   }
 }
