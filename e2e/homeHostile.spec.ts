@@ -107,69 +107,54 @@ test('hostile titles, artists and covers from relays and feeds show as text', as
   expect(watched.problems).toEqual([]);
 });
 
-for (const worker of ['in the signature worker', 'on the page when the worker cannot load']) {
-  test(`a relay event whose signature does not hold never reaches a card (checked ${worker})`, async ({
-    page,
-    site,
-    watched,
-  }) => {
-    const FORGED_TITLE = `${MARK} forged after signing`;
-    const warnings: string[] = [];
-    page.on('console', (msg) => {
-      if (msg.type() === 'warning') warnings.push(msg.text());
-    });
-    // No feeds, and the relay's answer cut to a few events plus one forgery: every relay track is
-    // then drawn, so the forged one reaches the draw and must be stopped before the grid.
-    await page.route('**/api/discover?**', (route) => route.fulfill({ json: { feeds: [], totalCount: 0 } }));
-    const passed: string[] = [];
-    await page.routeWebSocket(/\/relay$/, (ws) => {
-      const server = ws.connectToServer();
-      server.onMessage((message) => {
-        const data = JSON.parse(String(message)) as [string, string, Event?];
-        if (data[0] === 'EVENT' && data[2]?.kind === 36787) {
-          if (passed.length >= 4) return;
-          passed.push(data[2].id);
-          if (passed.length === 1) {
-            // A genuine event rewritten after signing, under an artist of its own so that the
-            // one-per-artist rule cannot be what hides it.
-            const forged: Event = {
-              ...data[2],
-              tags: [
-                ...data[2].tags.flatMap((tag) => {
-                  if (tag[0] === 'title') return [['title', FORGED_TITLE]];
-                  if (tag[0] === 'd') return [['d', 'forged']];
-                  if (tag[0] === 'url') return [['url', tag[1] + '?forged']];
-                  return tag[0] === 'artist' ? [] : [tag];
-                }),
-                ['artist', `${MARK} forger`],
-              ],
-            };
-            forged.id = getEventHash(forged);
-            ws.send(JSON.stringify(['EVENT', data[1], forged]));
-          }
-        }
-        ws.send(message);
-      });
-    });
-
-    const workerLost = worker !== 'in the signature worker';
-    if (workerLost) await page.route('**/signatureWorker-*.js', (route) => route.fulfill({ status: 404 }));
-
-    await page.goto(site.url + '/');
-    const cards = page.locator('#trackGrid .track-card');
-    await expect(cards.first()).toBeVisible({ timeout: 30_000 });
-    // The grid is drawn at once: what it holds now is the whole selection.
-    expect(await cards.count()).toBeGreaterThan(0);
-    expect(await cards.count()).toBeLessThanOrEqual(passed.length);
-    await expect(page.getByText(FORGED_TITLE)).toHaveCount(0);
-    await expect(page.getByText(`${MARK} forger`)).toHaveCount(0);
-    expect(warnings).toContainEqual(expect.stringContaining('Dropped 1 relay tracks with a bad signature'));
-    if (workerLost) {
-      expect(warnings).toContainEqual(expect.stringContaining('Checking signatures on the page instead'));
-      // The refused worker script is the only trouble the page meets.
-      expect(watched.problems.every((p) => /signatureWorker/.test(p))).toBe(true);
-    } else {
-      expect(watched.problems).toEqual([]);
-    }
+test('a relay event whose signature does not hold never reaches a card', async ({ page, site, watched }) => {
+  const FORGED_TITLE = `${MARK} forged after signing`;
+  const warnings: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'warning') warnings.push(msg.text());
   });
-}
+  // No feeds, and the relay's answer cut to a few events plus one forgery: every relay track is
+  // then drawn, so the forged one reaches the draw and must be stopped before the grid.
+  await page.route('**/api/discover?**', (route) => route.fulfill({ json: { feeds: [], totalCount: 0 } }));
+  const passed: string[] = [];
+  await page.routeWebSocket(/\/relay$/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      const data = JSON.parse(String(message)) as [string, string, Event?];
+      if (data[0] === 'EVENT' && data[2]?.kind === 36787) {
+        if (passed.length >= 4) return;
+        passed.push(data[2].id);
+        if (passed.length === 1) {
+          // A genuine event rewritten after signing, under an artist of its own so that the
+          // one-per-artist rule cannot be what hides it.
+          const forged: Event = {
+            ...data[2],
+            tags: [
+              ...data[2].tags.flatMap((tag) => {
+                if (tag[0] === 'title') return [['title', FORGED_TITLE]];
+                if (tag[0] === 'd') return [['d', 'forged']];
+                if (tag[0] === 'url') return [['url', tag[1] + '?forged']];
+                return tag[0] === 'artist' ? [] : [tag];
+              }),
+              ['artist', `${MARK} forger`],
+            ],
+          };
+          forged.id = getEventHash(forged);
+          ws.send(JSON.stringify(['EVENT', data[1], forged]));
+        }
+      }
+      ws.send(message);
+    });
+  });
+
+  await page.goto(site.url + '/');
+  const cards = page.locator('#trackGrid .track-card');
+  await expect(cards.first()).toBeVisible({ timeout: 30_000 });
+  // The grid is drawn at once: what it holds now is the whole selection.
+  expect(await cards.count()).toBeGreaterThan(0);
+  expect(await cards.count()).toBeLessThanOrEqual(passed.length);
+  await expect(page.getByText(FORGED_TITLE)).toHaveCount(0);
+  await expect(page.getByText(`${MARK} forger`)).toHaveCount(0);
+  expect(warnings).toContainEqual(expect.stringContaining('Dropped 1 relay tracks with a bad signature'));
+  expect(watched.problems).toEqual([]);
+});

@@ -1,5 +1,5 @@
-// The check itself, shared by the signature worker and by the page's own thread when no worker
-// can run (a page opened from a file, a browser that refuses module workers, Node in tests).
+// The check itself, in a module of its own: its curve code loads beside the page's first
+// requests instead of holding up the page's start.
 import { verifyEvent } from 'nostr-tools/pure';
 import type { Event } from './queryRelays.ts';
 

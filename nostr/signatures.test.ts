@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Event } from './queryRelays.ts';
 import { verdictsOf } from './signatureCheck.ts';
-import { checkSignatures, keepSigned, SIGNATURE_WORKER_TIME_LIMIT_MS, WorkerCheck } from './signatures.ts';
-import type { CheckAnswer, CheckRequest } from './signatureWorker.ts';
+import { checkSignatures, keepSigned } from './signatures.ts';
 import { forged, forgedTag, fromWire, musicTags, newTestAuthor } from './testEvents.ts';
 
 const author = newTestAuthor();
@@ -54,74 +53,12 @@ describe('keepSigned', () => {
   });
 });
 
-/**
- * The browser's Worker as `WorkerCheck` uses it (postMessage, onmessage, onerror, terminate),
- * running the worker's own check on a copy of each request; vitest runs in Node, which has none.
- */
-class StandInWorker {
-  onmessage: ((message: MessageEvent<CheckAnswer>) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
-  onmessageerror: (() => void) | null = null;
-  readonly sizes: number[] = [];
-  terminated = false;
-
-  constructor(private readonly behaviour: 'answer' | 'silent' | 'out of shape' | 'fail') {}
-
-  postMessage(request: CheckRequest): void {
-    const copy = structuredClone(request);
-    this.sizes.push(copy.events.length);
-    setTimeout(() => {
-      if (this.terminated || this.behaviour === 'silent') return;
-      if (this.behaviour === 'fail') {
-        this.onerror?.({ message: 'boom', preventDefault: () => {} } as ErrorEvent);
-        return;
-      }
-      const verdicts = verdictsOf(copy.events);
-      if (this.behaviour === 'out of shape') verdicts.pop();
-      this.onmessage?.({ data: { id: copy.id, verdicts } } as MessageEvent<CheckAnswer>);
-    }, 1);
-  }
-
-  terminate(): void {
-    this.terminated = true;
-  }
-}
-
-describe('WorkerCheck', () => {
-  const signedTwice = forged(genuine, 'other', 'sig');
-
-  it('sends a long list in parts and gives the verdicts back in order', async () => {
-    const worker = new StandInWorker('answer');
-    const events = Array.from({ length: 70 }, (_, i) => fromWire(i % 7 === 3 ? signedTwice : genuine));
-
-    const verdicts = await new WorkerCheck(worker as unknown as Worker).check(events);
-
-    expect(worker.sizes).toEqual([64, 6]);
-    expect(verdicts).toEqual(events.map((_, i) => i % 7 !== 3));
+describe('checking a long list', () => {
+  it('answers every event in order across the parts it is checked in', async () => {
+    const signedTwice = forged(genuine, 'other', 'sig');
+    const events = Array.from({ length: 27 }, (_, i) => fromWire(i % 7 === 3 ? signedTwice : genuine));
+    expect(await checkSignatures(events)).toEqual(events.map((_, i) => i % 7 !== 3));
+    // The same verdicts as the check gives each event alone.
+    expect(verdictsOf(events)).toEqual(events.map((_, i) => i % 7 !== 3));
   });
-
-  it.each(['silent', 'out of shape', 'fail'] as const)(
-    'a worker that is %s is given up; what it owed is checked on the page',
-    async (behaviour) => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-      const worker = new StandInWorker(behaviour);
-      const through = new WorkerCheck(worker as unknown as Worker);
-
-      const checking = through.check([fromWire(genuine), fromWire(signedTwice)]);
-      await vi.advanceTimersByTimeAsync(behaviour === 'silent' ? SIGNATURE_WORKER_TIME_LIMIT_MS : 1);
-
-      expect(await checking).toEqual([true, false]);
-      expect(worker.terminated).toBe(true);
-      expect(warn).toHaveBeenCalledWith(
-        '[Nostr]',
-        'Checking signatures on the page instead:',
-        expect.any(String),
-      );
-      // Later checks do not go to the worker at all.
-      expect(await through.check([fromWire(genuine)])).toEqual([true]);
-      expect(worker.sizes).toEqual([2]);
-      vi.useRealTimers();
-    },
-  );
 });

@@ -2,8 +2,7 @@
 // its demo catalogue until 21 cards are drawn, beside the critical path of the same load measured
 // in the same run: the relay fast-path answer, the discovery answer and the slowest chosen feed
 // read (the page marks the relay phase; the HTTP phases come from Resource Timing). Also the
-// script the home page transfers (its worker's included), gzip-compressed. Figures are printed,
-// never asserted.
+// script the home page transfers, gzip-compressed. Figures are printed, never asserted.
 //
 // "Drawn" is the end of the first frame after the cards are in the page (the page's
 // "cards-painted" mark): style, layout and paint of 21 cards take tens of milliseconds, which
