@@ -20,6 +20,16 @@ const XMLNS_NS = 'http://www.w3.org/2000/xmlns/';
 type ParentNode = XmlElement | XmlDocument;
 type ChildNode = XmlElement | XmlText;
 
+/** The node after `node` in document order within `root`, passing over `node`'s own children. */
+function nextOutside(node: ChildNode, root: ParentNode): ChildNode | null {
+  let at: ChildNode | null = node;
+  while (at && !at.nextSibling) {
+    const up: ParentNode | null = at.parentNode;
+    at = up === root || !up || up.nodeType === DOCUMENT_NODE ? null : (up as XmlElement);
+  }
+  return at ? at.nextSibling : null;
+}
+
 /** Iterative, so a deeply nested document cannot overflow the call stack here either. */
 function collectText(root: ParentNode): string {
   let text = '';
@@ -30,12 +40,7 @@ function collectText(root: ParentNode): string {
       node = node.firstChild;
       continue;
     }
-    while (node && !node.nextSibling) {
-      const up: ParentNode | null = node.parentNode;
-      node = up === root || !up || up.nodeType === DOCUMENT_NODE ? null : (up as XmlElement);
-    }
-    if (!node) break;
-    node = node.nextSibling;
+    node = nextOutside(node, root);
   }
   return text;
 }
@@ -52,12 +57,7 @@ function elementsByTagName(root: ParentNode, name: string): XmlElement[] {
         continue;
       }
     }
-    while (node && !node.nextSibling) {
-      const up: ParentNode | null = node.parentNode;
-      node = up === root || !up || up.nodeType === DOCUMENT_NODE ? null : (up as XmlElement);
-    }
-    if (!node) break;
-    node = node.nextSibling;
+    node = nextOutside(node, root);
   }
   return found;
 }
