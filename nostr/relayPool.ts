@@ -4,8 +4,8 @@ import { AbstractSimplePool } from 'nostr-tools/abstract-pool';
 
 // The pool passes every event on unchecked: checking all fifty music events of the home page on
 // arrival took most of its relay phase, and only a few of them are ever drawn. Signatures are
-// checked in signatures.ts, off the page's thread, by every reader before use. Leaving the
-// library's own checker out also keeps its curve code out of the page's script.
+// checked in signatures.ts by every reader before use. Leaving the library's own checker out
+// also keeps its curve code out of the page's first script: it loads beside the first requests.
 const leaveCheckToReader = (): boolean => true;
 
 type WebSocketClass = typeof WebSocket;
