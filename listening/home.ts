@@ -270,8 +270,8 @@ export async function loadHomeTracks(): Promise<void> {
   let mixed: Track[] = [];
   try {
     mixed = await withTimeout(
-      // The drawn relay tracks are checked while their feeds are read: off the page's thread, so
-      // the verdicts are in by the time they are needed.
+      // The drawn relay tracks are checked while their feeds are read, in parts between the feed
+      // answers, so the verdicts are in by the time they are needed.
       discoverTracks(DISCOVERY_WANTED, relayTracks, feedsAnswer, (drawn) => {
         checkSignatures(eventsOf(drawn, relayTrackEvents)).catch(() => {});
       }),
