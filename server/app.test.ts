@@ -350,6 +350,39 @@ describe('package file and demo audio', () => {
   });
 });
 
+describe('discovery from a directory that answers records', () => {
+  it('answers its records and count as the same JSON body', async () => {
+    const feeds = [
+      { id: '1', url: 'https://a.example/feed.xml', title: 'Quote " and <tag>', author: 'Ünder', image: '' },
+      {
+        id: '2',
+        url: 'https://b.example/feed.xml',
+        title: 'Two',
+        author: 'B',
+        image: 'https://b.example/c.jpg',
+      },
+    ];
+    const built = await buildTestApp(
+      {},
+      {
+        directory: {
+          name: 'podcastindex',
+          discover: async (max) => ({ feeds: feeds.slice(0, max), totalCount: 7 }),
+          search: async () => [],
+          count: async () => 7,
+        },
+      },
+    );
+    try {
+      const res = await built.app.inject('/api/discover?max=5');
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.json()).toEqual({ feeds, totalCount: 7 });
+    } finally {
+      await built.app.close();
+    }
+  });
+});
+
 describe('startServer', () => {
   it('uses the port actually bound as the base when none is configured', async () => {
     const { startServer } = await import('./app');

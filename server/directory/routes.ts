@@ -8,7 +8,6 @@ import {
   feedRecordJson,
   type DiscoverResult,
   type FeedDirectory,
-  type FeedRecord,
 } from './directory';
 
 export const MAX_FEEDS = 1000;
@@ -42,38 +41,11 @@ async function fromDirectory<T>(work: Promise<T>, log: { warn(obj: object, msg: 
   }
 }
 
-// Records are immutable once the directory hands them out, so each is encoded once and a
-// discovery answer is a copy of ready bytes. Bytes rather than text: encoding a fresh string to
-// UTF-8 per request (for the length, then again for the socket) cost more than building it.
-const recordBytes = new WeakMap<FeedRecord, Buffer>();
-
-function bytesOfRecord(f: FeedRecord): Buffer {
-  let bytes = recordBytes.get(f);
-  if (bytes === undefined) {
-    bytes = Buffer.from(feedRecordJson(f), 'utf8');
-    recordBytes.set(f, bytes);
-  }
-  return bytes;
-}
-
-const FEEDS_OPEN = Buffer.from(DISCOVER_JSON_HEAD);
-const COMMA = Buffer.from(',');
-
-export function discoverJson(result: DiscoverResult): Buffer {
-  const parts: Buffer[] = [FEEDS_OPEN];
-  let length = FEEDS_OPEN.length;
-  result.feeds.forEach((f, i) => {
-    if (i > 0) {
-      parts.push(COMMA);
-      length += COMMA.length;
-    }
-    const bytes = bytesOfRecord(f);
-    parts.push(bytes);
-    length += bytes.length;
-  });
-  const close = Buffer.from(discoverJsonTail(result.totalCount));
-  parts.push(close);
-  return Buffer.concat(parts, length + close.length);
+/** The discovery body of a directory that answers records (PodcastIndex: fresh ones each time). */
+export function discoverJson(result: DiscoverResult): string {
+  return (
+    DISCOVER_JSON_HEAD + result.feeds.map(feedRecordJson).join(',') + discoverJsonTail(result.totalCount)
+  );
 }
 
 export interface DirectoryRouteOptions {
