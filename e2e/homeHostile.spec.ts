@@ -114,7 +114,7 @@ test('a relay event whose signature does not hold never reaches a card', async (
     if (msg.type() === 'warning') warnings.push(msg.text());
   });
   // No feeds, and the relay's answer cut to a few events plus one forgery: every relay track is
-  // then drawn, so the forged one reaches the draw and must be stopped before the grid.
+  // then drawn and collected, so the forged one must be stopped before the grid.
   await page.route('**/api/discover?**', (route) => route.fulfill({ json: { feeds: [], totalCount: 0 } }));
   const passed: string[] = [];
   await page.routeWebSocket(/\/relay$/, (ws) => {

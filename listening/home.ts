@@ -87,7 +87,6 @@ export async function discoverTracks(
   wanted: number = SHOWN_TRACKS,
   relayTracks: Track[] = [],
   feedsAnswer?: Promise<DiscoverResult>,
-  onDrawn?: (drawnRelayTracks: Track[]) => void,
 ): Promise<Track[]> {
   log.info('', 'Discovering music feeds...');
   const { feeds, totalCount } = await (feedsAnswer ?? askForFeeds());
@@ -116,7 +115,6 @@ export async function discoverTracks(
   const drawnFeeds = drawn.flatMap((c) => (c.source === 'rss' ? [c.feed] : []));
   const drawnTracks = drawn.flatMap((c) => (c.source === 'indie' ? [c.track] : []));
   log.info('', 'Selected: ' + drawnFeeds.length + ' RSS, ' + drawnTracks.length + ' TuneBrook');
-  onDrawn?.(drawnTracks);
 
   const feedResults = await Promise.all(drawnFeeds.map(firstTrackOfFeed));
   mark('feeds-end');
@@ -127,18 +125,11 @@ export async function discoverTracks(
 }
 
 /**
- * The unchecked event behind each relay track. The relay's events arrive unchecked, since only a
- * few of them are drawn; `keepSignedTracks` checks those before any is merged or shown.
+ * The unchecked event behind each relay track. The relay's events arrive unchecked: a relay track
+ * is used only when discovery collects it, and `keepSignedTracks` checks those before any is
+ * merged or shown.
  */
 const relayTrackEvents = new WeakMap<Track, Event>();
-
-/** The events behind the given relay tracks, for a check started ahead of use. */
-function eventsOf(tracks: readonly Track[], events: WeakMap<Track, Event>): Event[] {
-  return tracks.flatMap((track) => {
-    const event = events.get(track);
-    return event ? [event] : [];
-  });
-}
 
 /**
  * The tracks that may be used: every feed track, and the relay tracks whose events' signatures
@@ -151,10 +142,12 @@ export async function keepSignedTracks(
   const relayTracks = tracks.filter((track) => track.source === 'indie');
   const signed = new Set<Track>();
   const recorded = relayTracks.filter((track) => events.has(track));
-  const verdicts = await checkSignatures(eventsOf(recorded, events)).catch((err: unknown) => {
-    log.warn('Home', 'Signature check failed:', errorMessage(err));
-    return recorded.map(() => false);
-  });
+  const verdicts = await checkSignatures(recorded.map((track) => events.get(track)!)).catch(
+    (err: unknown) => {
+      log.warn('Home', 'Signature check failed:', errorMessage(err));
+      return recorded.map(() => false);
+    },
+  );
   recorded.forEach((track, i) => {
     if (verdicts[i]) signed.add(track);
   });
@@ -270,15 +263,12 @@ export async function loadHomeTracks(): Promise<void> {
   let mixed: Track[] = [];
   try {
     mixed = await withTimeout(
-      // The drawn relay tracks are checked while their feeds are read, in parts between the feed
-      // answers, so the verdicts are in by the time they are needed.
-      discoverTracks(DISCOVERY_WANTED, relayTracks, feedsAnswer, (drawn) => {
-        checkSignatures(eventsOf(drawn, relayTrackEvents)).catch(() => {});
-      }),
+      discoverTracks(DISCOVERY_WANTED, relayTracks, feedsAnswer),
       DISCOVERY_TIME_LIMIT_MS,
       [] as Track[],
     );
-    // Before merging: a relay track lends its key to a feed track with the same audio.
+    // Only the relay tracks discovery collected are checked (none when the feeds alone fill
+    // it), and before merging, since a relay track lends its key to a feed track there.
     mixed = await keepSignedTracks(mixed);
     mark('checked');
     for (const track of mixed) if (!track.artistName) track.artistName = 'Unknown Artist';

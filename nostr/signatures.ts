@@ -1,7 +1,7 @@
 // Signature checks of relay events. The page's pool hands events over as they came, and this is
 // where they are checked before use: every read through `askRelay` is checked before it is
-// handed on, while the home page takes its fifty music events unchecked and checks only the few
-// it draws.
+// handed on, while the home page takes its fifty music events unchecked and checks only the ones
+// its discovery collects.
 // Nothing else may use an event before it passed here.
 //
 // The curve arithmetic costs about 4 ms an event on the page's one thread, so its code is loaded

@@ -105,7 +105,7 @@ async function main(): Promise<void> {
       );
       console.log(
         `       relay answer at ${run.relayEnd.toFixed(0)}, feeds read and parsed at ${run.feedsEnd.toFixed(0)}, ` +
-          `drawn relay tracks checked at ${run.checked.toFixed(0)}, cards in the page at ${run.inDom.toFixed(0)}, ` +
+          `collected relay tracks checked at ${run.checked.toFixed(0)}, cards in the page at ${run.inDom.toFixed(0)}, ` +
           `drawn at ${run.toCards.toFixed(0)}`,
       );
     }
