@@ -7,10 +7,16 @@
 // "Drawn" is the end of the first frame after the cards are in the page (the page's
 // "cards-painted" mark): style, layout and paint of 21 cards take tens of milliseconds, which
 // the moment of insertion ("cards", also printed) leaves out.
+//
+// For scale, each run also loads a bare page (one inline script, served from loopback) in a fresh
+// context: the moment its script runs is the earliest any page here could send a request, so
+// that moment plus the critical path is a floor for the home page, before any work of its own.
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium.ts';
 import { buildPagesIfStale } from '../../scripts/buildIfStale.ts';
 import { startSite } from '../../e2e/siteProcess.ts';
@@ -63,6 +69,31 @@ const MEASURE_IN_PAGE = `(() => {
   };
 })()`;
 
+const BARE_PAGE = `<!doctype html><title>bare</title><script>performance.mark('first-script')</script>`;
+
+/** A loopback server of one bare page, and a fresh-context load of it: when its script ran. */
+async function startBarePage(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(BARE_PAGE);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    stop: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+async function firstScriptOfBarePage(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  const at = (await page.evaluate(`performance.getEntriesByName('first-script')[0].startTime`)) as number;
+  await context.close();
+  return at;
+}
+
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
@@ -72,6 +103,7 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   await buildPagesIfStale();
   const site = await startSite();
+  const bare = await startBarePage();
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: CHROMIUM_ARGS,
@@ -79,6 +111,7 @@ async function main(): Promise<void> {
   });
   try {
     const runs: Run[] = [];
+    const bareFirstScript: number[] = [];
     // The first load warms the server (feed cache, relay store pages, JIT) and is not counted.
     for (let i = 0; i <= RUNS; i++) {
       const context = await browser.newContext();
@@ -96,8 +129,10 @@ async function main(): Promise<void> {
       )) as string[];
       run.scripts = [...new Set([...entryScript, ...run.scripts])];
       await context.close();
+      const bareAt = await firstScriptOfBarePage(browser, bare.url);
       if (i === 0) continue;
       runs.push(run);
+      bareFirstScript.push(bareAt);
       console.log(
         `run ${i}: ${run.toCards.toFixed(0)} ms to ${CARDS} cards | critical path ${run.critical.toFixed(0)} ms ` +
           `(relay ${run.relay.toFixed(0)} + discover ${run.discover.toFixed(0)} + slowest of ${run.feedReads} feeds ${run.slowestFeed.toFixed(0)}) ` +
@@ -119,6 +154,15 @@ async function main(): Promise<void> {
       `ratio ${(toCards / critical).toFixed(2)} × the critical path (goal ≤ ${GOAL_RATIO}); ` +
         `${toCards.toFixed(0)} ms (goal ≤ ${GOAL_MS} ms)`,
     );
+    const firstScript = median(bareFirstScript);
+    const painting = median(runs.map((r) => r.toCards - r.inDom));
+    console.log(
+      `floor: a bare page's first script runs at ${firstScript.toFixed(0)} ms in a fresh context; ` +
+        `with the critical path that is ${(firstScript + critical).toFixed(0)} ms ` +
+        `= ${((firstScript + critical) / critical).toFixed(2)} × the critical path, ` +
+        `and ${((firstScript + critical + painting) / critical).toFixed(2)} × with the ${painting.toFixed(0)} ms ` +
+        `the page takes to paint ${CARDS} cards`,
+    );
 
     const scripts = runs[0]?.scripts ?? [];
     let raw = 0;
@@ -139,6 +183,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await site.stop();
+    await bare.stop();
   }
 }
 
