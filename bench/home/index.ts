@@ -20,6 +20,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium.ts';
 import { buildPagesIfStale } from '../../scripts/buildIfStale.ts';
 import { startSite } from '../../e2e/siteProcess.ts';
+import { waitForCardsPainted } from './painted.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const RUNS = 5;
@@ -117,11 +118,11 @@ async function main(): Promise<void> {
       const context = await browser.newContext();
       const page = await context.newPage();
       await page.goto(site.url + '/');
-      await page
-        .locator('#trackGrid .track-card')
-        .nth(CARDS - 1)
-        .waitFor({ timeout: 40_000 });
-      await page.waitForFunction(`performance.getEntriesByName('tunebrook:cards-painted').length > 0`);
+      await waitForCardsPainted(page);
+      const shown = (await page.evaluate(
+        `document.querySelectorAll('#trackGrid .track-card').length`,
+      )) as number;
+      if (shown < CARDS) throw new Error(`only ${shown} cards were drawn, not ${CARDS}`);
       // A string, so the bundler's helper names never reach the page.
       const run = (await page.evaluate(MEASURE_IN_PAGE)) as Run;
       const entryScript = (await page.evaluate(

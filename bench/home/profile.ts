@@ -10,6 +10,7 @@ import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium.ts';
 import { buildPagesIfStale } from '../../scripts/buildIfStale.ts';
 import { startSite } from '../../e2e/siteProcess.ts';
+import { waitForCardsPainted } from './painted.ts';
 
 const SAMPLING_INTERVAL_US = 200;
 const TOP = 12;
@@ -91,9 +92,7 @@ async function main(): Promise<void> {
         await cdp.send('Profiler.start');
       }
       await page.goto(site.url + '/');
-      await page.waitForFunction(`performance.getEntriesByName('tunebrook:cards-painted').length > 0`, null, {
-        timeout: 40_000,
-      });
+      await waitForCardsPainted(page);
       if (recorded) {
         const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
         writeFileSync(join(out, 'home.cpuprofile'), JSON.stringify(profile));
