@@ -4,10 +4,12 @@
 // its discovery collects.
 // Nothing else may use an event before it passed here.
 //
-// The curve arithmetic costs about 4 ms an event on the page's one thread, so its code is loaded
-// beside the page's first requests, only the events about to be used are checked, and a long
-// list is checked in parts with the thread given back between them: answers that arrive
-// meanwhile (feed reads, relay messages) are taken up without waiting for the whole list.
+// The curve arithmetic costs a few milliseconds an event on the page's one thread, and several
+// times that for the first events while its code is still cold. So its code is loaded beside the
+// page's first requests and warmed up once the thread is idle, only the events about to be used
+// are checked, and a long list is checked in parts with the thread given back between them:
+// answers that arrive meanwhile (feed reads, relay messages) are taken up without waiting for the
+// whole list.
 import { log } from '../platform/log.ts';
 import type { Event } from './queryRelays.ts';
 
@@ -18,11 +20,19 @@ let loaded: Promise<typeof import('./signatureCheck.ts')> | null = null;
 
 /** Load the check now, so that its script arrives while the page does other work. */
 export function startSignatureChecker(): void {
-  loaded ??= import('./signatureCheck.ts').catch((err: unknown) => {
+  if (loaded) return;
+  loaded = import('./signatureCheck.ts').catch((err: unknown) => {
     // A script that failed to arrive is asked for again by the next check.
     loaded = null;
     throw err;
   });
+  void loaded.then((check) => whenIdle(() => check.warmUp())).catch(() => {});
+}
+
+/** Run `task` once the page's thread has nothing else to do (soon, where that cannot be told). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task);
+  else setTimeout(task, 0);
 }
 
 const backToEventLoop = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
