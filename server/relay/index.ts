@@ -96,7 +96,9 @@ export async function createRelay(opts: RelayOptions): Promise<Relay> {
     infoDocument: () => ({
       name: 'TuneBrook relay',
       description:
-        'The TuneBrook platform relay: music track events, announcements, profiles and wallet messages.',
+        'The TuneBrook platform relay: music track events, announcements, profiles and wallet messages. ' +
+        `Ephemeral events (kinds 20000-29999) stay answerable to queries for ${limits.ephemeralRetentionSeconds} s, ` +
+        'so wallet clients may poll for their answers.',
       software: RELAY_SOFTWARE,
       version: RELAY_VERSION,
       supported_nips: SUPPORTED_NIPS,
@@ -114,6 +116,9 @@ export async function createRelay(opts: RelayOptions): Promise<Relay> {
         payment_required: false,
         restricted_writes: false,
       },
+      // Wallet Connect clients poll for their answers (kind 23195) instead of only listening,
+      // so ephemeral events are kept for a short while rather than forgotten on broadcast.
+      retention: [{ kinds: [[20000, 29999]], time: limits.ephemeralRetentionSeconds }],
     }),
     ingest: (event) => ingestor.ingest(event),
     removeEvent: (id) => store.remove(id.toLowerCase(), nowInSeconds()),

@@ -279,7 +279,14 @@ describe('HTTP', () => {
     const res = await fetch(httpUrl(), { headers: { Accept: 'application/nostr+json' } });
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('content-type')).toMatch(/application\/nostr\+json/);
-    const doc = (await res.json()) as { supported_nips: number[]; limitation: Record<string, unknown> };
+    const doc = (await res.json()) as {
+      supported_nips: number[];
+      limitation: Record<string, unknown>;
+      retention: unknown;
+      description: string;
+    };
+    expect(doc.retention).toEqual([{ kinds: [[20000, 29999]], time: 60 }]);
+    expect(doc.description).toMatch(/Ephemeral events .* answerable to queries for 60 s/);
     expect(doc.supported_nips).toEqual(expect.arrayContaining([1, 9, 11, 50]));
     expect(doc.limitation).toMatchObject({
       max_limit: 5,
