@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { installRequestLog } from './requestLog';
 
@@ -11,7 +11,10 @@ async function linesLoggedAt(level: string, url: string): Promise<Record<string,
       done();
     },
   });
-  const app = Fastify({ logger: { level, stream }, disableRequestLogging: true });
+  const app = Fastify({
+    logger: { level, stream },
+    logController: new LogController({ disableRequestLogging: true }),
+  });
   installRequestLog(app);
   app.get('/x', async () => 'ok');
   await app.inject({ url, headers: { 'x-admin-key': 'secret-key' } });
