@@ -1,6 +1,6 @@
 // The Podcasting 2.0 value block: who is paid for a feed or an item, and in what shares.
 import type { ValueRecipient } from './track.ts';
-import { elementKey, walkElements } from './xml.ts';
+import { elementKey } from './xml.ts';
 
 export interface ValueBlock {
   recipients: ValueRecipient[];
@@ -13,6 +13,14 @@ export interface ValueBlockOptions {
   defaultName?: string;
 }
 
+const ELEMENT_NODE = 1;
+
+/**
+ * The block's own payees: only the value element's direct `valueRecipient` children. Recipients
+ * nested deeper belong to a `valueTimeSplit` (someone else's song played inside an episode, paid
+ * only for that stretch) and must not join the main split; a payee without an address cannot be
+ * paid at all, so it is left out rather than given a share of the money.
+ */
 export function parseValueBlock(
   value: Element | null | undefined,
   options: ValueBlockOptions = {},
@@ -20,18 +28,22 @@ export function parseValueBlock(
   const recipients: ValueRecipient[] = [];
   if (!value) return { recipients, lightningAddress: null };
   const defaultName = options.defaultName ?? '';
-  walkElements(value, (el) => {
-    if (elementKey(el) !== 'podcast:valueRecipient') return;
+  for (let node = value.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType !== ELEMENT_NODE) continue;
+    const el = node as Element;
+    if (elementKey(el) !== 'podcast:valueRecipient') continue;
+    const address = (el.getAttribute('address') ?? '').trim();
+    if (!address) continue;
     const split = parseInt(el.getAttribute('split') ?? '0', 10);
     recipients.push({
       name: el.getAttribute('name') || defaultName,
-      address: el.getAttribute('address') || '',
+      address,
       split: Number.isNaN(split) ? 0 : split,
       type: el.getAttribute('type') || 'node',
       customKey: el.getAttribute('customKey') || null,
       customValue: el.getAttribute('customValue') || null,
     });
-  });
+  }
   const payable = recipients.find((r) => r.address.includes('@') || r.type === 'lnaddress');
   return { recipients, lightningAddress: payable ? payable.address : null };
 }
