@@ -58,11 +58,13 @@ describe('base address', () => {
   afterAll(() => configureBackend({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }));
   afterEach(() => setShellBridge(undefined));
 
-  it('is the path alone in a browser, the public base inside the shell', () => {
+  it('is the path alone in a browser, the public base inside the shell for every call', () => {
     setShellBridge({ isNativePlatform: () => false });
     expect(backendUrl('/api/rss?url=x')).toBe('/api/rss?url=x');
     setShellBridge({ isNativePlatform: () => true });
     expect(backendUrl('/api/rss?url=x')).toBe(settings.siteBaseUrl + '/api/rss?url=x');
+    expect(sameOriginUrl('/api/publish')).toBe(settings.siteBaseUrl + '/api/publish');
+    setShellBridge({ isNativePlatform: () => false });
     expect(sameOriginUrl('/api/publish')).toBe('/api/publish');
   });
 });

@@ -44,9 +44,13 @@ export function backendUrl(path: string): string {
   return isNativeShell() ? settings.siteBaseUrl.replace(/\/+$/, '') + path : path;
 }
 
-/** Publication, configuration, admin calls and the package probe always go to the page's own origin. */
+/**
+ * Publication, configuration, admin calls and the package probe go to the page's own origin in a
+ * browser. Inside the shell the page's origin is the app's bundled files, where no service answers,
+ * so there they go to the public base like every other call.
+ */
 export function sameOriginUrl(path: string): string {
-  return baseOverride !== null ? baseOverride + path : path;
+  return backendUrl(path);
 }
 
 async function request(url: string, init?: RequestInit): Promise<Response> {

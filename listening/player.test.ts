@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Track } from '../catalogue/track';
-import { setShellBridge, type MediaAction, type NativeMediaSession } from '../platform/shell';
+import { setShellBridge, type MediaActionHandler, type NativeMediaSession } from '../platform/shell';
 import { showPlainToast, showToast } from '../platform/toast';
 import {
   getCurrentTrack,
@@ -237,7 +237,7 @@ describe('end and skip', () => {
         playbackState: 'none',
       },
     });
-    const native = new Map<MediaAction, (d: { seekTime?: number }) => void>();
+    const native = new Map<string, MediaActionHandler>();
     const nativeSession: NativeMediaSession = {
       setMetadata: vi.fn(async () => undefined),
       setPlaybackState: vi.fn(async () => undefined),
@@ -255,7 +255,7 @@ describe('end and skip', () => {
     await flush();
     (document.querySelector('#playerBar [data-part="skip"]') as HTMLButtonElement).click();
     handlers.get('nexttrack')?.();
-    native.get('nexttrack')?.({});
+    native.get('nexttrack')?.({ action: 'nexttrack' });
     skipTrack();
     expect(skipped).toEqual(['a', 'a', 'a', 'a']);
     const meta = (navigator.mediaSession as unknown as { metadata: { init: unknown } }).metadata.init;
@@ -265,7 +265,7 @@ describe('end and skip', () => {
       artwork: [{ src: 'https://img.example/a.png', sizes: '512x512', type: 'image/png' }],
     });
     expect(nativeSession.setPlaybackState).toHaveBeenCalledWith({ playbackState: 'playing' });
-    native.get('seekto')?.({ seekTime: 33 });
+    native.get('seekto')?.({ action: 'seekto', seekTime: 33 });
     expect(FakeAudio.made[0]!.currentTime).toBe(33);
     Reflect.deleteProperty(navigator, 'mediaSession');
   });

@@ -478,7 +478,7 @@ function installWebHandlers(session: MediaSession): void {
 }
 
 function installNativeHandlers(native: NativeMediaSession): Promise<unknown> {
-  const handlers: [MediaAction, (details: { seekTime?: number }) => void][] = [
+  const handlers: [MediaAction, (details: { seekTime?: number | null }) => void][] = [
     [
       'play',
       () => {

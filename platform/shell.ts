@@ -1,39 +1,27 @@
-// The Android shell adapter. Inside the shell the native layer injects a `Capacitor` global with
-// its plugins; in a plain browser there is none and every call here is a quiet no-op (or, for
-// the preferences store, an error the caller falls back from). Pages talk only to this module.
+// The Android shell adapter. Inside the shell the native layer injects a `Capacitor` global that
+// reports the native platform; the two native facilities the pages use are Capacitor plugins
+// (a media session for lock-screen and headset controls with background playback, and an
+// encrypted app-private preferences store), reached here through their own published JS APIs.
+// Those modules are loaded only inside the shell, so a browser page never downloads them. In a
+// plain browser every call here is a quiet no-op (or, for the preferences store, an error the
+// caller falls back from). Pages talk only to this module.
+import type { ActionHandler, MediaSessionPlugin } from '@capgo/capacitor-media-session';
+import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 
 export type MediaAction = 'play' | 'pause' | 'stop' | 'seekto' | 'nexttrack';
 
-export interface MediaMetadataInit {
-  title: string;
-  artist: string;
-  album?: string;
-  artwork?: { src: string; sizes?: string; type?: string }[];
-}
+export type MediaMetadataInit = Parameters<MediaSessionPlugin['setMetadata']>[0];
+export type PositionState = Parameters<MediaSessionPlugin['setPositionState']>[0];
+export type MediaActionHandler = ActionHandler;
 
-export interface PositionState {
-  duration: number;
-  position: number;
-  playbackRate?: number;
-}
+/** What we use of the media-session plugin: exactly its own method shapes. */
+export type NativeMediaSession = Pick<
+  MediaSessionPlugin,
+  'setMetadata' | 'setPlaybackState' | 'setPositionState' | 'setActionHandler'
+>;
 
-/** What we need of the native media-session plugin. */
-export interface NativeMediaSession {
-  setMetadata(meta: MediaMetadataInit): Promise<void>;
-  setPlaybackState(options: { playbackState: 'playing' | 'paused' | 'none' }): Promise<void>;
-  setPositionState(state: PositionState): Promise<void>;
-  setActionHandler(
-    options: { action: MediaAction },
-    handler: ((details: { seekTime?: number }) => void) | null,
-  ): Promise<void>;
-}
-
-/** What we need of the native preferences store (the app-private, encrypted store). */
-export interface NativePreferences {
-  get(options: { key: string }): Promise<{ value: string | null }>;
-  set(options: { key: string; value: string }): Promise<void>;
-  remove(options: { key: string }): Promise<void>;
-}
+/** What we use of the secure-storage plugin: its string-valued calls. */
+export type NativePreferences = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;
 
 export interface ShellBridge {
   isNativePlatform(): boolean;
@@ -43,23 +31,61 @@ export interface ShellBridge {
 
 interface CapacitorGlobal {
   isNativePlatform?: () => boolean;
-  Plugins?: Record<string, unknown>;
+}
+
+type PluginLoader<T> = () => Promise<T>;
+
+/** A plugin object whose module is imported on its first call and kept afterwards. */
+function lazyPlugin<T extends object, K extends keyof T & string>(
+  load: PluginLoader<T>,
+  methods: readonly K[],
+) {
+  let loading: Promise<T> | null = null;
+  const plugin = () => (loading ??= load());
+  const out = {} as Pick<T, K>;
+  for (const name of methods) {
+    out[name] = (async (...args: unknown[]) => {
+      const target = await plugin();
+      return (target[name] as (...a: unknown[]) => unknown).apply(target, args);
+    }) as T[K];
+  }
+  return out;
+}
+
+export const MEDIA_SESSION_METHODS = [
+  'setMetadata',
+  'setPlaybackState',
+  'setPositionState',
+  'setActionHandler',
+] as const;
+export const PREFERENCES_METHODS = ['getItem', 'setItem', 'removeItem'] as const;
+
+let shellPlugins: Pick<ShellBridge, 'mediaSession' | 'preferences'> | null = null;
+
+function pluginsOfShell(): Pick<ShellBridge, 'mediaSession' | 'preferences'> {
+  shellPlugins ??= {
+    mediaSession: lazyPlugin<NativeMediaSession, (typeof MEDIA_SESSION_METHODS)[number]>(
+      async () => (await import('@capgo/capacitor-media-session')).MediaSession,
+      MEDIA_SESSION_METHODS,
+    ),
+    preferences: lazyPlugin<NativePreferences, (typeof PREFERENCES_METHODS)[number]>(
+      async () => (await import('@aparajita/capacitor-secure-storage')).SecureStorage,
+      PREFERENCES_METHODS,
+    ),
+  };
+  return shellPlugins;
 }
 
 function bridgeFromGlobal(): ShellBridge | null {
   const cap = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
   if (!cap || typeof cap.isNativePlatform !== 'function') return null;
-  const plugins = cap.Plugins ?? {};
-  return {
-    isNativePlatform: () => cap.isNativePlatform?.() === true,
-    mediaSession: plugins.MediaSession as NativeMediaSession | undefined,
-    preferences: plugins.SecureStorage as NativePreferences | undefined,
-  };
+  if (cap.isNativePlatform() !== true) return { isNativePlatform: () => false };
+  return { isNativePlatform: () => true, ...pluginsOfShell() };
 }
 
 let injected: ShellBridge | null | undefined;
 
-/** Tests (and a future native build) can put a bridge in place of the injected global. */
+/** Tests put a stand-in bridge in place of the injected global; undefined goes back to the global. */
 export function setShellBridge(bridge: ShellBridge | null | undefined): void {
   injected = bridge;
 }
@@ -92,14 +118,14 @@ function preferences(): NativePreferences {
 
 /** Read a key of the shell's preferences store; throws when the store is unavailable or fails. */
 export async function nativePrefGet(key: string): Promise<string | null> {
-  const { value } = await preferences().get({ key });
+  const value = await preferences().getItem(key);
   return value ?? null;
 }
 
 export async function nativePrefSet(key: string, value: string): Promise<void> {
-  await preferences().set({ key, value });
+  await preferences().setItem(key, value);
 }
 
 export async function nativePrefRemove(key: string): Promise<void> {
-  await preferences().remove({ key });
+  await preferences().removeItem(key);
 }
