@@ -209,7 +209,8 @@ describe('malformed documents', () => {
     ['a blank before the name', '< a/>', /^Unescaped '<' or malformed tag/, 'rejects'],
     ['a stray character in a tag', '<a\u00a0x="1"/>', /^Malformed tag <a>/, 'rejects'],
     ['a duplicate attribute', '<a x="1" x="2"/>', /^Duplicate attribute x/, 'rejects'],
-    ['an unknown entity', '<a>&nbsp;</a>', /^Unknown entity &nbsp;/, 'rejects'],
+    ['an entity neither XML nor HTML knows', '<a>&nosuch;</a>', /^Unknown entity &nosuch;/, 'rejects'],
+    ["a name of Object's prototype", '<a>&constructor;</a>', /^Unknown entity &constructor;/, 'rejects'],
     ['a reference without ";"', '<a>&amp</a>', /^Unescaped '&' in text/, 'rejects'],
     [
       'an entity declared in the DOCTYPE',
@@ -234,8 +235,8 @@ describe('malformed documents', () => {
     ['two colons in a name', '<a:b:c xmlns:a="u"/>', /^Malformed qualified name a:b:c/, 'rejects'],
     ['the xmlns prefix on an element', '<xmlns:a/>', /^Element with the xmlns prefix/, 'rejects'],
     [
-      'a declaration after the start',
-      ' <?xml version="1.0"?><a/>',
+      'a declaration after a comment',
+      '<!-- c --><?xml version="1.0"?><a/>',
       /^XML declaration not at the start/,
       'rejects',
     ],
@@ -294,6 +295,31 @@ describe('malformed documents', () => {
     const parsed = parseXml(xml, fast);
     expect(parsed.doc).toBe(null);
     expect(parseXml(xml, xmldom).doc === null ? 'rejects' : 'accepts').toBe(xmldomVerdict);
+  });
+
+  it.each([
+    ['a line break', '\n<?xml version="1.0" encoding="UTF-8"?>\n<a>t</a>'],
+    ['blanks and tabs', '  \t<?xml version="1.0"?><a>t</a>'],
+    ['a BOM, then a line break', '\ufeff\r\n<?xml version="1.0"?><a>t</a>'],
+    ['a line break, then a BOM', '\n\ufeff<?xml version="1.0"?><a>t</a>'],
+  ])('accepts %s before the XML declaration, as podcast apps do', (_label, xml) => {
+    expect(parsedWith(fast, xml).documentElement.textContent).toBe('t');
+  });
+
+  it('still refuses what is not white space before the declaration', () => {
+    expect(() => parseXmlDocument('x<?xml version="1.0"?><a/>')).toThrow(/^Text before the root element/);
+    expect(() => parseXmlDocument('\n\n  <a>\n</b>')).toThrow(/ at line 4, column 1$/);
+  });
+
+  it("reads HTML's named references in text and attributes as their characters", () => {
+    const doc = parsedWith(
+      fast,
+      '<a t="Caf&eacute;&nbsp;&amp;&nbsp;Bar">Rock &rsquo;n&rsquo; Roll &hellip; &copy;&#x20;2024 &fjlig; &Afr; &nvlt;</a>',
+    );
+    expect(doc.documentElement.getAttribute('t')).toBe('Café\u00a0&\u00a0Bar');
+    expect(doc.documentElement.textContent).toBe(
+      'Rock \u2019n\u2019 Roll \u2026 \u00a9 2024 fj \u{1d504} <\u20d2',
+    );
   });
 
   it('accepts a BOM, which xmldom, given text, takes for content before the root', () => {

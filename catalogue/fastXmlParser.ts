@@ -7,6 +7,7 @@
 // stacks), no regular expression built from input, entities declared in a DOCTYPE never expanded
 // (a reference to one is an unknown entity), nothing ever fetched. The tree carries only what the
 // feed reader and its callers look at; it is handed out typed as the DOM's, as xmldom's is.
+import { htmlEntity } from './htmlEntities.ts';
 import type { XmlParser } from './xml.ts';
 
 const ELEMENT_NODE = 1;
@@ -259,7 +260,14 @@ function hasName(attrs: readonly string[], name: string): boolean {
   return false;
 }
 
-const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+// A Map, not an object: `&constructor;` must not find Object.prototype's.
+const PREDEFINED = new Map([
+  ['lt', '<'],
+  ['gt', '>'],
+  ['amp', '&'],
+  ['quot', '"'],
+  ['apos', "'"],
+]);
 
 class Reader {
   private readonly text: string;
@@ -333,8 +341,11 @@ class Reader {
         const end = this.nameEnd(p);
         if (end === p || end >= to || text.charCodeAt(end) !== 0x3b)
           this.fail(inAttribute ? "Unescaped '&' in an attribute value" : "Unescaped '&' in text", amp);
-        const known = PREDEFINED[text.slice(p, end)];
-        if (known === undefined) this.fail(`Unknown entity &${text.slice(p, end)};`, amp);
+        const name = text.slice(p, end);
+        // Feeds write HTML's named references (&nbsp;, &eacute; …) as if XML had them, and podcast
+        // apps read them: so do we. Any other name is still an error.
+        const known = PREDEFINED.get(name) ?? htmlEntity(name);
+        if (known === undefined) this.fail(`Unknown entity &${name};`, amp);
         value = known;
         p = end;
       }
@@ -400,11 +411,13 @@ class Reader {
     let nextCdataEnd = text.indexOf(']]>');
     let nextLt = text.indexOf('<');
 
-    let pos = 0;
-    if (text.startsWith('<?xml', 0) && isBlank(text.charCodeAt(5))) {
-      const close = text.indexOf('?>', 5);
-      if (close === -1) this.fail('Unterminated XML declaration', 0);
-      if (!XML_DECLARATION.test(text.slice(5, close))) this.fail('Malformed XML declaration', 0);
+    // Real feeds often start with a line break or blanks before the declaration; podcast apps
+    // read them, so the declaration counts as at the start after leading white space too.
+    let pos = this.skipBlanks(0);
+    if (text.startsWith('<?xml', pos) && isBlank(text.charCodeAt(pos + 5))) {
+      const close = text.indexOf('?>', pos + 5);
+      if (close === -1) this.fail('Unterminated XML declaration', pos);
+      if (!XML_DECLARATION.test(text.slice(pos + 5, close))) this.fail('Malformed XML declaration', pos);
       pos = close + 2;
     }
 
@@ -615,7 +628,12 @@ class Reader {
 
 /** Parses a whole document; throws an Error naming the first well-formedness fault and where it is. */
 export function parseXmlDocument(input: string): XmlDocument {
-  let text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
+  // Byte-order marks among the leading white space (a feed concatenated from files can carry
+  // one after a line break) are dropped; the blanks stay, so positions in messages hold.
+  let lead = 0;
+  while (lead < input.length && (input.charCodeAt(lead) === 0xfeff || isBlank(input.charCodeAt(lead))))
+    lead++;
+  let text = lead === 0 ? input : input.slice(0, lead).replace(/\ufeff/g, '') + input.slice(lead);
   if (text.indexOf('\r') !== -1) text = text.replace(/\r\n?/g, '\n');
   const reader = new Reader(text);
   const bad = INVALID_CHAR.exec(text);

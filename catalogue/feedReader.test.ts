@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { configureBackend } from './backendClient.ts';
@@ -189,6 +190,31 @@ describe('listing reading', () => {
 
   it('fails with "XML parse error" on a broken feed', () => {
     expect(() => listingTracksFromXml('<rss><channel>', FEED_URL, RECORD)).toThrow(/^XML parse error$/);
+  });
+});
+
+describe('feeds as real publishers write them', () => {
+  const xml = readFileSync(new URL('./fixtures/html-entities.xml', import.meta.url), 'utf8');
+
+  it('reads blank lines before the declaration and HTML named references as their characters', () => {
+    const [track] = listingTracksFromXml(xml, FEED_URL, { id: '9', title: 'Feed' });
+    expect(track).toMatchObject({
+      title: 'Rock \u2019n\u2019 Roll \u2026 Again',
+      artistName: 'Zo\u00eb & the Na\u00efve Band',
+      description: ' Recorded\u00a0live  \u00a9 2024',
+      audioUrl: 'https://cdn.example/rock.mp3?a=1&b=2',
+    });
+    const artist = artistFeedFromXml(xml, FEED_URL);
+    expect([artist.name, artist.about]).toEqual([
+      'Caf\u00e9 Sessions',
+      'Live from the caf\u00e9\u00a0\u2014 every Friday',
+    ]);
+  });
+
+  it('still fails with "XML parse error" when the same feed is cut short', () => {
+    const cut = xml.slice(0, xml.indexOf('</item>'));
+    expect(() => listingTracksFromXml(cut, FEED_URL, RECORD)).toThrow(/^XML parse error$/);
+    expect(() => artistFeedFromXml(cut, FEED_URL)).toThrow(/^XML parse error: Unclosed element <item>/);
   });
 });
 
