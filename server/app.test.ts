@@ -114,6 +114,15 @@ describe('feed proxy', () => {
               .end('<rss><channel><title>Up</title></channel></rss>'),
           30,
         );
+      } else if (req.url === '/latin1.xml') {
+        res
+          .writeHead(200, { 'content-type': 'text/xml; charset=ISO-8859-1' })
+          .end(
+            Buffer.from(
+              '<?xml version="1.0" encoding="ISO-8859-1"?><rss><channel><title>Café Crème</title></channel></rss>',
+              'latin1',
+            ),
+          );
       } else res.writeHead(404).end();
     });
     built = await buildTestApp({ fetchAllowlist: [`127.0.0.1:${upstream.port}`] });
@@ -134,6 +143,15 @@ describe('feed proxy', () => {
     expect(answers[0]!.headers['content-type']).toMatch(/^application\/xml/);
     expect(answers[0]!.headers['x-content-type-options']).toBe('nosniff');
     expect(hits).toBe(1);
+  });
+
+  it('relays a feed written in ISO-8859-1 as the same text in UTF-8, and says so', async () => {
+    const res = await built.app.inject(`/api/rss?url=${encodeURIComponent(`${upstream.url}/latin1.xml`)}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/xml; charset=utf-8');
+    expect(res.body).toBe(
+      '<?xml version="1.0" encoding="UTF-8"?><rss><channel><title>Café Crème</title></channel></rss>',
+    );
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // listeners draw the same ones, so identical reads share one fetch and repeat reads come from
 // memory. After the time to live the feed is revalidated with its ETag / Last-Modified.
 import { FetchError, type FetchedResource } from '../http/guardedFetch';
+import { feedAsUtf8 } from './feedCharset';
 
 export interface FeedCacheOptions {
   ttlMs: number;
@@ -83,13 +84,15 @@ export class FeedCache {
     }
     if (res.status < 200 || res.status > 299)
       throw new FetchError(`Feed host answered HTTP ${res.status}`, 502);
+    // Kept as UTF-8, so every later answer is ready for the page as it stands.
+    const body = feedAsUtf8(res.body, headerText(res.headers['content-type']));
     this.store(url, {
-      body: res.body,
+      body,
       etag: headerText(res.headers.etag),
       lastModified: headerText(res.headers['last-modified']),
       fetchedAt: this.now(),
     });
-    return res.body;
+    return body;
   }
 
   private store(url: string, entry: Entry): void {
