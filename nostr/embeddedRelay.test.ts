@@ -89,7 +89,9 @@ it('publishes an event that the profile, relay-list and track reads then find', 
       publisher.sign({ kind: 10002, tags: [['r', publicRelay.url + '/']] }),
     ];
     for (const event of events) await publishEvent(event);
-    await vi.waitFor(() => expect(platform.relay.query([{ authors: [publisher.pubkey] }])).toHaveLength(2));
+    await vi.waitFor(async () =>
+      expect(await platform.relay.query([{ authors: [publisher.pubkey] }])).toHaveLength(2),
+    );
 
     expect(await fetchRelayList(publisher.pubkey)).toEqual([publicRelay.url + '/']);
     const lookup = createProfileLookup({ cache: new ProfileCache({ get: () => null, set: () => true }) });
@@ -98,7 +100,7 @@ it('publishes an event that the profile, relay-list and track reads then find', 
     const track = publisher.sign({ kind: 36787, tags: musicTags('Fresh') });
     expect(await publishEvent(track, publisher.pubkey)).toEqual([publicRelay.url, platform.url]);
     await vi.waitFor(async () => expect(await fetchArtistTracks(publisher.pubkey)).toHaveLength(1));
-    expect(publicRelay.relay.query([{ ids: [track.id] }])).toHaveLength(1);
+    expect(await publicRelay.relay.query([{ ids: [track.id] }])).toHaveLength(1);
   } finally {
     configureBackend({ baseUrl: null });
   }

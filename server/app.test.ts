@@ -205,7 +205,7 @@ describe('publishing and artist feeds', () => {
     const res = await built.app.inject({ method: 'POST', url: '/api/publish', payload: event });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ ok: true, feedUrl: `/api/feed?npub=${npub}` });
-    expect(built.services.relay.query([{ ids: [event.id] }])).toHaveLength(1);
+    expect(await built.services.relay.query([{ ids: [event.id] }])).toHaveLength(1);
     const search = await built.app.inject('/api/search?q=tester');
     expect(search.json().feeds.map((f: { url: string }) => f.url)).toContain(
       `${TEST_BASE}/api/feed?npub=${npub}`,
@@ -321,7 +321,7 @@ describe('admin endpoints', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ success: true });
-    expect(built.services.relay.query([{ ids: [event.id] }])).toHaveLength(0);
+    expect(await built.services.relay.query([{ ids: [event.id] }])).toHaveLength(0);
     const again = await built.app.inject({ method: 'POST', url: '/api/publish', payload: event });
     expect(again.statusCode).toBe(400);
     const bad = await admin('/api/admin/delete-from-relay', { eventId: 'nevent1nonsense' });

@@ -119,10 +119,10 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     platformConfig,
   };
 
-  const ownFeed = (url: URL): string | null => {
+  const ownFeed = async (url: URL): Promise<string | null> => {
     if (url.pathname === '/api/feed') {
       const key = readPubkey(url.searchParams.get('npub') ?? '');
-      return key.ok ? artistFeeds.xml(key.pubkeyHex, key.npub) : null;
+      return key.ok ? await artistFeeds.xml(key.pubkeyHex, key.npub) : null;
     }
     return demoFeedXml(url.pathname, site.base);
   };

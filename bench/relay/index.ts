@@ -70,7 +70,7 @@ async function benchFastPath(stored: NostrEvent[]): Promise<void> {
   const direct: number[] = [];
   for (let i = 0; i < QUERY_ROUNDS; i++) {
     const t = performance.now();
-    running.relay.query([fastPathFilter()]);
+    await running.relay.query([fastPathFilter()]);
     direct.push(performance.now() - t);
   }
 

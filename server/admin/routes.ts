@@ -68,7 +68,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, op
   app.get('/api/admin/stats', { preHandler: requireAdmin, schema: responses }, async () => ({
     success: true,
     platformFee: platformConfig.platformFee(),
-    eventCount: relay.countEvents(),
+    eventCount: await relay.countEvents(),
     feedCount: index.size(),
   }));
 
@@ -99,7 +99,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, op
           .status(400)
           .send({ success: false, error: 'Invalid event id: give a 64-character hex id or an nevent' });
       }
-      const removed = relay.removeEvent(id);
+      const removed = await relay.removeEvent(id);
       // Feeds built before the removal may still list the track.
       artistFeeds.clear();
       req.log.info({ eventId: id, removed }, 'event removed by the operator');

@@ -54,7 +54,7 @@ describe('seedDemo', () => {
     const { db, index, relay } = built.services;
     const first = await seedDemo({ db, index, relay, siteBaseUrl: 'http://localhost:1111' });
     expect(first.feedsAdded).toBe(demoCatalogue().feeds.length);
-    const tracks = relay.query([{ kinds: [36787] }]);
+    const tracks = await relay.query([{ kinds: [36787] }]);
     expect(tracks.length).toBeGreaterThanOrEqual(30);
     expect(tracks.every((e) => verifyEvent(e) && hasMusicEventShape(e))).toBe(true);
     expect(
@@ -62,17 +62,17 @@ describe('seedDemo', () => {
         e.tags.some((t) => t[0] === 'url' && t[1]!.startsWith('http://localhost:1111/demo/audio/')),
       ),
     ).toBe(true);
-    const profiles = relay.query([{ kinds: [0] }]);
+    const profiles = await relay.query([{ kinds: [0] }]);
     expect(
       profiles.every((p) => (JSON.parse(p.content) as { lud16: string }).lud16.endsWith('@localhost')),
     ).toBe(true);
 
     const showcase = demoPubkey(0);
     expect(demoShowcaseNpub()).toBe(nip19.npubEncode(showcase));
-    const own = relay.query([{ kinds: [36787], authors: [showcase] }]);
+    const own = await relay.query([{ kinds: [36787], authors: [showcase] }]);
     expect(new Set(own.map((e) => e.tags.find((t) => t[0] === 'album')?.[1]).filter(Boolean)).size).toBe(2);
     expect(own.some((e) => !e.tags.some((t) => t[0] === 'album'))).toBe(true);
-    expect(relay.query([{ kinds: [1], authors: [showcase] }]).length).toBeGreaterThan(0);
+    expect((await relay.query([{ kinds: [1], authors: [showcase] }])).length).toBeGreaterThan(0);
 
     const again = await seedDemo({ db, index, relay, siteBaseUrl: 'http://localhost:1111' });
     expect(again).toEqual({ feedsAdded: 0, eventsPublished: 0, eventsRemoved: 0 });
@@ -80,7 +80,7 @@ describe('seedDemo', () => {
     const moved = await seedDemo({ db, index, relay, siteBaseUrl: 'http://localhost:2222' });
     expect(moved.eventsRemoved).toBe(first.eventsPublished);
     expect(moved.eventsPublished).toBe(first.eventsPublished);
-    const after = relay.query([{ kinds: [36787] }]);
+    const after = await relay.query([{ kinds: [36787] }]);
     expect(after).toHaveLength(tracks.length);
     expect(
       after.every((e) => e.tags.some((t) => t[0] === 'url' && t[1]!.startsWith('http://localhost:2222/'))),

@@ -146,7 +146,7 @@ export async function seedDemo(opts: SeedOptions): Promise<SeedResult> {
   if (signedFor === siteBaseUrl) return result;
 
   const oldIds = db.prepare<[], { id: string }>('SELECT id FROM demo_events').all();
-  for (const { id } of oldIds) if (relay.removeEvent(id)) result.eventsRemoved++;
+  for (const { id } of oldIds) if (await relay.removeEvent(id)) result.eventsRemoved++;
   db.prepare('DELETE FROM demo_events').run();
 
   const now = opts.now ?? Math.floor(Date.now() / 1000);

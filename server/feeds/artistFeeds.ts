@@ -4,7 +4,7 @@
 import { gzipSync } from 'node:zlib';
 import { nip19 } from 'nostr-tools';
 import { MUSIC_TRACK_KIND } from '../../catalogue/musicEvent';
-import type { Relay } from '../relay/index';
+import type { NostrEvent, Relay } from '../relay/index';
 import { buildArtistFeed, type ArtistProfileContent } from './artistFeed';
 
 const FEED_TTL_MS = 30_000;
@@ -58,30 +58,29 @@ export class ArtistFeeds {
     private readonly now: () => number = Date.now,
   ) {}
 
-  profileOf(pubkeyHex: string): ArtistProfileContent | null {
-    const [latest] = this.relay.query([{ kinds: [0], authors: [pubkeyHex], limit: 1 }]);
+  async profileOf(pubkeyHex: string): Promise<ArtistProfileContent | null> {
+    const [latest] = await this.relay.query([{ kinds: [0], authors: [pubkeyHex], limit: 1 }]);
     return parseProfile(latest?.content);
   }
 
-  xml(pubkeyHex: string, npub: string): string {
-    return this.built(pubkeyHex, npub).xml.toString('utf8');
+  async xml(pubkeyHex: string, npub: string): Promise<string> {
+    return (await this.built(pubkeyHex, npub)).xml.toString('utf8');
   }
 
-  built(pubkeyHex: string, npub: string): BuiltFeed {
+  async built(pubkeyHex: string, npub: string): Promise<BuiltFeed> {
     const hit = this.cache.get(pubkeyHex);
     if (hit && this.now() - hit.at < FEED_TTL_MS) return hit;
-    const events = this.relay.query([
-      { kinds: [MUSIC_TRACK_KIND], authors: [pubkeyHex], '#client': ['tunebrook'] },
+    const [events, profile] = await Promise.all([
+      this.relay.query([{ kinds: [MUSIC_TRACK_KIND], authors: [pubkeyHex], '#client': ['tunebrook'] }]),
+      this.profileOf(pubkeyHex),
     ]);
+    const collaborators = await this.collaboratorAddresses(events);
     const xml = buildArtistFeed({
       npub,
       events,
-      profile: this.profileOf(pubkeyHex),
+      profile,
       siteBaseUrl: this.siteBase(),
-      lud16OfNpub: (other) => {
-        const key = readPubkey(other);
-        return key.ok ? (this.profileOf(key.pubkeyHex)?.lud16 ?? null) : null;
-      },
+      lud16OfNpub: (other) => collaborators.get(other) ?? null,
     });
     const bytes = Buffer.from(xml, 'utf8');
     const entry = { xml: bytes, gzip: gzipSync(bytes), at: this.now() };
@@ -92,6 +91,29 @@ export class ArtistFeeds {
       if (oldest !== undefined) this.cache.delete(oldest);
     }
     return entry;
+  }
+
+  /** Lightning addresses of the collaborators named by npub in split tags, from their profiles. */
+  private async collaboratorAddresses(events: readonly NostrEvent[]): Promise<Map<string, string>> {
+    const hexByNpub = new Map<string, string>();
+    for (const e of events) {
+      for (const t of e.tags) {
+        const address = t[0] === 'split' ? (t[2] ?? '').trim() : '';
+        if (!address.startsWith('npub1') || hexByNpub.has(address)) continue;
+        const key = readPubkey(address);
+        if (key.ok) hexByNpub.set(address, key.pubkeyHex);
+      }
+    }
+    const out = new Map<string, string>();
+    if (hexByNpub.size === 0) return out;
+    // Profiles are replaceable: one per author comes back.
+    const profiles = await this.relay.query([{ kinds: [0], authors: [...new Set(hexByNpub.values())] }]);
+    const lud16ByHex = new Map(profiles.map((p) => [p.pubkey, parseProfile(p.content)?.lud16]));
+    for (const [npub, hex] of hexByNpub) {
+      const lud16 = lud16ByHex.get(hex);
+      if (lud16) out.set(npub, lud16);
+    }
+    return out;
   }
 
   invalidate(pubkeyHex: string): void {

@@ -24,7 +24,7 @@ export interface FeedRouteOptions {
   feedCache: FeedCache;
   artistFeeds: ArtistFeeds;
   /** XML of a feed this site serves itself (artist and demo feeds), or null when the path is none. */
-  ownFeed: (url: URL) => string | null;
+  ownFeed: (url: URL) => Promise<string | null>;
   /** An LNURL-pay answer this site gives itself (demo artists), or null. */
   ownLnurl: (url: URL) => Record<string, unknown> | null;
   fetchOptions: Pick<GuardedFetchOptions, 'allowlist' | 'ca' | 'resolve'>;
@@ -54,7 +54,7 @@ export const feedRoutes: FastifyPluginAsync<FeedRouteOptions> = async (app, opts
       const url = parseUrl(req.query.url, 'feed');
       let body: string | Buffer;
       if (site.isOwn(url, req.headers.host)) {
-        const xml = opts.ownFeed(url);
+        const xml = await opts.ownFeed(url);
         if (xml === null) throw new HttpError(404, 'Feed not found');
         body = xml;
       } else {
@@ -113,7 +113,7 @@ export const feedRoutes: FastifyPluginAsync<FeedRouteOptions> = async (app, opts
     async (req, reply) => {
       const key = readPubkey(req.query.npub ?? '');
       if (!key.ok) throw new HttpError(400, 'Invalid npub');
-      const feed = artistFeeds.built(key.pubkeyHex, key.npub);
+      const feed = await artistFeeds.built(key.pubkeyHex, key.npub);
       reply.type('application/rss+xml; charset=utf-8').header('vary', 'accept-encoding');
       if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
         return reply.header('content-encoding', 'gzip').send(feed.gzip);

@@ -74,7 +74,7 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteOptions> = async (
       const feedPath = `/api/feed?npub=${npub}`;
       if (event.kind === MUSIC_TRACK_KIND) {
         artistFeeds.invalidate(event.pubkey);
-        const profile = artistFeeds.profileOf(event.pubkey);
+        const profile = await artistFeeds.profileOf(event.pubkey);
         const name =
           profile?.display_name?.trim() ||
           profile?.name?.trim() ||

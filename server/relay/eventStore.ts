@@ -1,14 +1,12 @@
 // SQLite storage of the relay's events: the replaceable and addressable rules, deletions, operator
-// removals, tag and full-text indexes, and the queries behind REQ.
+// removals, tag and full-text indexes, and the queries behind REQ. The relay reaches it through
+// `SqliteRelayStore`; benchmarks and tests may use it directly.
 import type { Database, Statement } from 'better-sqlite3';
 import { isIndexedTagName, searchableTagText, type CheckedFilter } from './filters.ts';
-import {
-  isAddressableKind,
-  isEphemeralKind,
-  isReplaceableKind,
-  type IngestResult,
-  type NostrEvent,
-} from './types.ts';
+import type { EventRow, StoreResult } from './store.ts';
+import { isAddressableKind, isEphemeralKind, isReplaceableKind, type NostrEvent } from './types.ts';
+
+export type { EventRow, StoreResult };
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS relay_events (
@@ -68,18 +66,6 @@ DROP TABLE IF EXISTS relay_tags;
 const SEARCH_RANK = 'bm25(relay_search, 4.0, 1.0)';
 /** Dynamic queries differ by filter shape only; this bounds the statement cache. */
 const STATEMENT_CACHE_SIZE = 256;
-
-export interface StoreResult extends IngestResult {
-  /** True when the event went into the store and should reach live subscribers. */
-  stored: boolean;
-}
-
-/** One stored event as the store returns it: enough to order and deduplicate without parsing. */
-export interface EventRow {
-  id: string;
-  created_at: number;
-  raw: string;
-}
 
 interface StoredRow {
   seq: number;
@@ -327,7 +313,7 @@ export class EventStore {
    * REQ semantics over several filters: each filter's own limit, every event once. The merged list is
    * newest first, except when a filter searches: then each filter's best matches keep their order.
    */
-  queryMany(filters: CheckedFilter[], nowSeconds: number): EventRow[] {
+  queryMany(filters: readonly CheckedFilter[], nowSeconds: number): EventRow[] {
     const seen = new Set<string>();
     const out: EventRow[] = [];
     for (const f of filters) {

@@ -1,14 +1,21 @@
-// The platform relay, embedded in the site's process: store, rules and protocol wired together.
+// The platform relay: protocol, policies and a store wired together. The store is plugged in at start
+// (the embedded SQLite store unless another is given); policies are lists of hooks.
 import { availableParallelism } from 'node:os';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Database } from '../store/db.ts';
-import { startBackgroundCheckpoints } from '../store/checkpointer.ts';
-import { EventStore } from './eventStore.ts';
 import { checkFilter } from './filters.ts';
 import { Ingestor, nowInSeconds } from './ingest.ts';
-import { defaultEventRules, type EventRule } from './policy.ts';
+import {
+  defaultEventRules,
+  type EventRule,
+  type EventStoredListener,
+  type FilterRule,
+  type RelayPolicies,
+} from './policy.ts';
 import { RelayProtocol } from './protocol.ts';
+import { SqliteRelayStore } from './sqliteStore.ts';
+import type { RelayStore } from './store.ts';
 import {
   DEFAULT_LIMITS,
   type Filter,
@@ -19,7 +26,18 @@ import {
 } from './types.ts';
 import { SignatureVerifier } from './verify.ts';
 
-export type { Filter, NostrEvent, RelayLimits, RelayLogger, IngestResult };
+export type {
+  EventRule,
+  EventStoredListener,
+  Filter,
+  FilterRule,
+  IngestResult,
+  NostrEvent,
+  RelayLimits,
+  RelayLogger,
+  RelayPolicies,
+  RelayStore,
+};
 export { DEFAULT_LIMITS };
 
 /** How often forgotten ephemeral events are swept out of the store. */
@@ -32,21 +50,28 @@ export const RELAY_VERSION = '0.1.0';
 export const SUPPORTED_NIPS = [1, 9, 11, 50];
 
 export interface RelayOptions {
-  db: Database;
+  /** Where the embedded SQLite store keeps its tables, when no `store` is given. */
+  db?: Database;
+  /** Any other store; the relay closes it when it closes. */
+  store?: RelayStore;
   verifyWorkers?: number;
   limits?: Partial<RelayLimits>;
   logger?: RelayLogger;
   /** Extra rules checked after the built-in ones (kind restrictions, blocklists). */
   rules?: EventRule[];
+  /** Rules a REQ's filters must pass, checked after the built-in limits. */
+  filterRules?: FilterRule[];
+  /** Told of each newly stored event, after it went out to live subscribers. */
+  onEventStored?: EventStoredListener[];
 }
 
 export interface Relay {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   infoDocument(): Record<string, unknown>;
   ingest(event: unknown): Promise<IngestResult>;
-  removeEvent(id: string): boolean;
-  query(filters: Filter[]): NostrEvent[];
-  countEvents(): number;
+  removeEvent(id: string): Promise<boolean>;
+  query(filters: Filter[]): Promise<NostrEvent[]>;
+  countEvents(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -56,38 +81,37 @@ export function defaultVerifyWorkers(): number {
   return Math.max(1, Math.min(availableParallelism() - 1, MAX_DEFAULT_WORKERS));
 }
 
+function openDefaultStore(db: Database | undefined, logger: RelayLogger): Promise<RelayStore> {
+  if (!db) throw new Error('createRelay needs a database for its own store, or a store');
+  return SqliteRelayStore.open(db, logger);
+}
+
 export async function createRelay(opts: RelayOptions): Promise<Relay> {
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const logger = opts.logger ?? silentLogger;
-  const store = new EventStore(opts.db);
-  const checkpoints = await startBackgroundCheckpoints(opts.db, (message) =>
-    logger.warn('background checkpoint failed:', message),
-  );
+  const store = opts.store ?? (await openDefaultStore(opts.db, logger));
   const verifier = await SignatureVerifier.create(opts.verifyWorkers ?? defaultVerifyWorkers(), logger);
-  const rules = [...defaultEventRules(limits), ...(opts.rules ?? [])];
-  // The ingestor broadcasts through the protocol, made just below; nothing is stored before that.
-  const ingestor = new Ingestor(
-    store,
-    verifier,
-    rules,
-    limits,
-    (event, raw) => relayProtocol.broadcast(event, raw),
-    logger,
-  );
+  const policies: RelayPolicies = {
+    rejectEvent: [...defaultEventRules(limits), ...(opts.rules ?? [])],
+    rejectFilter: [...(opts.filterRules ?? [])],
+    // Live subscribers first; the protocol is made just below, and nothing is stored before that.
+    onEventStored: [(event, raw) => relayProtocol.broadcast(event, raw), ...(opts.onEventStored ?? [])],
+  };
+  const ingestor = new Ingestor(store, verifier, policies, limits, logger);
   const relayProtocol = new RelayProtocol(
     limits,
     {
       ingest: (raw) => ingestor.ingest(raw),
-      query: (filters) => store.queryMany(filters, nowInSeconds()),
+      query: (filters) => store.query(filters, nowInSeconds()),
+      rejectFilter: policies.rejectFilter,
+      nowSeconds: nowInSeconds,
     },
     logger,
   );
   const sweeper = setInterval(() => {
-    try {
-      store.sweepExpired(nowInSeconds());
-    } catch (err) {
-      logger.warn('sweeping ephemeral events failed:', (err as Error).message);
-    }
+    store
+      .sweepExpired(nowInSeconds())
+      .catch((err: Error) => logger.warn('sweeping ephemeral events failed:', err.message));
   }, EPHEMERAL_SWEEP_INTERVAL_MS);
   sweeper.unref();
 
@@ -122,20 +146,21 @@ export async function createRelay(opts: RelayOptions): Promise<Relay> {
     }),
     ingest: (event) => ingestor.ingest(event),
     removeEvent: (id) => store.remove(id.toLowerCase(), nowInSeconds()),
-    query: (filters) => {
+    query: async (filters) => {
       const checked = filters.map((f) => {
         const c = checkFilter(f, limits);
         if (typeof c === 'string') throw new Error(c);
         return c;
       });
-      return store.queryMany(checked, nowInSeconds()).map((row) => JSON.parse(row.raw) as NostrEvent);
+      const rows = await store.query(checked, nowInSeconds());
+      return rows.map((row) => JSON.parse(row.raw) as NostrEvent);
     },
     countEvents: () => store.count(nowInSeconds()),
     close: async () => {
       clearInterval(sweeper);
       await relayProtocol.close();
       await verifier.close();
-      await checkpoints.stop();
+      await store.close();
     },
   };
 }

@@ -3,6 +3,7 @@ import { openDatabase } from '../store/db.ts';
 import { EventStore } from './eventStore.ts';
 import { Ingestor } from './ingest.ts';
 import { defaultEventRules } from './policy.ts';
+import { SqliteRelayStore } from './sqliteStore.ts';
 import { newAuthor, signed } from './testEvents.ts';
 import { DEFAULT_LIMITS, type NostrEvent } from './types.ts';
 import { SignatureVerifier } from './verify.ts';
@@ -27,11 +28,10 @@ function setup() {
   const store = new FailingStore(openDatabase(':memory:'));
   const broadcast: string[] = [];
   const ingestor = new Ingestor(
-    store,
+    new SqliteRelayStore(store, logger),
     verifier,
-    defaultEventRules(DEFAULT_LIMITS),
+    { rejectEvent: defaultEventRules(DEFAULT_LIMITS), onEventStored: [(e) => broadcast.push(e.id)] },
     DEFAULT_LIMITS,
-    (e) => broadcast.push(e.id),
     logger,
   );
   return { store, ingestor, broadcast };

@@ -1,8 +1,8 @@
 // The one road into the store, for WebSocket EVENT messages and for the backend's own publishing:
 // rules, duplicate and removal checks, signature check, then a batched commit. An event is reported
 // as accepted only after the transaction holding it has committed.
-import type { EventStore, StoreResult } from './eventStore.ts';
-import { describeShapeFault, firstRefusal, hasEventShape, type EventRule } from './policy.ts';
+import { describeShapeFault, firstRefusal, hasEventShape, type RelayPolicies } from './policy.ts';
+import type { CheckedEvent, RelayStore, StoreResult } from './store.ts';
 import {
   serializeEvent,
   type IngestResult,
@@ -19,9 +19,7 @@ import type { SignatureVerifier } from './verify.ts';
  */
 const MAX_COMMIT_BATCH = 1000;
 
-interface QueuedCommit {
-  event: NostrEvent;
-  raw: string;
+interface QueuedCommit extends CheckedEvent {
   resolve(result: StoreResult): void;
 }
 
@@ -36,11 +34,10 @@ export class Ingestor {
   private readonly inProgress = new Map<string, Promise<IngestResult>>();
 
   constructor(
-    private readonly store: EventStore,
+    private readonly store: RelayStore,
     private readonly verifier: SignatureVerifier,
-    private readonly rules: EventRule[],
+    private readonly policies: Pick<RelayPolicies, 'rejectEvent' | 'onEventStored'>,
     private readonly limits: RelayLimits,
-    private readonly onStored: (event: NostrEvent, raw: string) => void,
     private readonly logger: RelayLogger,
   ) {}
 
@@ -57,17 +54,11 @@ export class Ingestor {
       sig: input.sig,
     };
     const raw = serializeEvent(event);
-    const refusal = firstRefusal(this.rules, event, {
+    const refusal = firstRefusal(this.policies.rejectEvent, event, {
       nowSeconds: nowInSeconds(),
       bytes: Buffer.byteLength(raw),
     });
     if (refusal) return Promise.resolve({ ok: false, message: refusal });
-    if (this.store.isRemoved(event.id)) {
-      return Promise.resolve({ ok: false, message: 'blocked: removed by the operator' });
-    }
-    if (this.store.has(event.id)) {
-      return Promise.resolve({ ok: true, message: 'duplicate: already have this event' });
-    }
     const running = this.inProgress.get(event.id);
     if (running) {
       return running.then((r) => (r.ok ? { ok: true, message: 'duplicate: already have this event' } : r));
@@ -78,6 +69,10 @@ export class Ingestor {
   }
 
   private async checkAndStore(event: NostrEvent, raw: string): Promise<IngestResult> {
+    // Known ids are answered before the costly signature check.
+    if (await this.store.isRemoved(event.id))
+      return { ok: false, message: 'blocked: removed by the operator' };
+    if (await this.store.has(event.id)) return { ok: true, message: 'duplicate: already have this event' };
     let valid: boolean;
     try {
       valid = await this.verifier.verify(event, raw);
@@ -100,7 +95,7 @@ export class Ingestor {
     });
   }
 
-  /** One transaction for everything that finished its checks in the same turn of the event loop. */
+  /** One save for everything that finished its checks in the same turn of the event loop. */
   private flushCommits(): void {
     this.commitScheduled = false;
     const batch = this.commitQueue.splice(0, MAX_COMMIT_BATCH);
@@ -108,35 +103,30 @@ export class Ingestor {
       this.commitScheduled = true;
       setImmediate(() => this.flushCommits());
     }
-    const now = nowInSeconds();
-    const store = ({ event, raw }: QueuedCommit) =>
-      this.store.insert(event, raw, now, this.limits.ephemeralRetentionSeconds);
-    let results: StoreResult[];
-    try {
-      // No savepoint per event: full-text indexing flushes at every savepoint, which costs more than
-      // the rest of the insert. A failing batch is retried event by event instead.
-      results = this.store.transaction(() => batch.map(store));
-    } catch (err) {
-      this.logger.warn('committing a batch of events failed, retrying one by one:', (err as Error).message);
-      results = batch.map((item) => {
+    const ctx = {
+      nowSeconds: nowInSeconds(),
+      ephemeralRetentionSeconds: this.limits.ephemeralRetentionSeconds,
+    };
+    this.store.save(batch, ctx).then(
+      (results) => batch.forEach((item, i) => this.settle(item, results[i]!)),
+      (err: Error) => {
+        this.logger.warn('storing events failed:', err.message);
+        for (const item of batch)
+          item.resolve({ ok: false, stored: false, message: 'error: could not store the event' });
+      },
+    );
+  }
+
+  private settle({ event, raw, resolve }: QueuedCommit, result: StoreResult): void {
+    if (result.stored) {
+      for (const listener of this.policies.onEventStored) {
         try {
-          return this.store.transaction(() => store(item));
+          listener(event, raw);
         } catch (err) {
-          this.logger.warn('storing event failed:', (err as Error).message);
-          return { ok: false, stored: false, message: 'error: could not store the event' };
-        }
-      });
-    }
-    batch.forEach(({ event, raw, resolve }, i) => {
-      const result = results[i]!;
-      if (result.stored) {
-        try {
-          this.onStored(event, raw);
-        } catch (err) {
-          this.logger.warn('broadcasting event failed:', (err as Error).message);
+          this.logger.warn('an event-stored listener failed:', (err as Error).message);
         }
       }
-      resolve(result);
-    });
+    }
+    resolve(result);
   }
 }

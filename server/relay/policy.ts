@@ -1,5 +1,8 @@
-// Rules an event must pass before its signature is even checked. Each rule is a small builder whose
-// result is pushed onto the relay's list; a rule answers with a refusal text or nothing.
+// The relay's policies as lists of hooks: rules an event must pass before its signature is even
+// checked, rules a REQ filter must pass before the store is asked, and listeners told of every newly
+// stored event. Each rule is a small builder whose result is pushed onto its list; a rule answers
+// with a refusal text or nothing.
+import type { CheckedFilter } from './filters.ts';
 import type { NostrEvent, RelayLimits } from './types.ts';
 
 /** What a rule may look at beside the event: the relay's clock and the event's size as JSON text in bytes. */
@@ -9,6 +12,23 @@ export interface RuleContext {
 }
 
 export type EventRule = (event: NostrEvent, ctx: RuleContext) => string | undefined;
+
+/** What a filter rule may look at beside the filter (already checked and capped). */
+export interface FilterContext {
+  nowSeconds: number;
+}
+
+/** Answers a REQ's filter with a refusal text (the subscription is CLOSED with it) or nothing. */
+export type FilterRule = (filter: CheckedFilter, ctx: FilterContext) => string | undefined;
+
+/** Told of each event once it is committed; `raw` is its JSON text. */
+export type EventStoredListener = (event: NostrEvent, raw: string) => void;
+
+export interface RelayPolicies {
+  rejectEvent: EventRule[];
+  rejectFilter: FilterRule[];
+  onEventStored: EventStoredListener[];
+}
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const HEX128 = /^[0-9a-f]{128}$/;
@@ -89,9 +109,13 @@ export function defaultEventRules(limits: RelayLimits): EventRule[] {
   ];
 }
 
-export function firstRefusal(rules: EventRule[], event: NostrEvent, ctx: RuleContext): string | undefined {
+export function firstRefusal<T, C>(
+  rules: readonly ((subject: T, ctx: C) => string | undefined)[],
+  subject: T,
+  ctx: C,
+): string | undefined {
   for (const rule of rules) {
-    const refusal = rule(event, ctx);
+    const refusal = rule(subject, ctx);
     if (refusal) return refusal;
   }
   return undefined;

@@ -2,9 +2,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { EventRow } from './eventStore.ts';
 import { checkFilter, matchesFilter, type CheckedFilter } from './filters.ts';
-import { RateLimiter } from './policy.ts';
+import { firstRefusal, RateLimiter, type FilterRule } from './policy.ts';
+import type { EventRow } from './store.ts';
 import { type IngestResult, type NostrEvent, type RelayLimits, type RelayLogger } from './types.ts';
 
 /** How often idle connections are pinged; one that missed the previous ping is dropped. */
@@ -20,13 +20,17 @@ const ECHO_LENGTH = 32;
 
 export interface ProtocolHooks {
   ingest(raw: unknown): Promise<IngestResult>;
-  query(filters: CheckedFilter[]): EventRow[];
+  query(filters: CheckedFilter[]): Promise<EventRow[]>;
+  rejectFilter: readonly FilterRule[];
+  nowSeconds(): number;
 }
 
 interface Subscription {
   filters: CheckedFilter[];
   /** `["EVENT","<id>",` ready to be joined with an event's JSON text. */
   prefix: string;
+  /** Live events that arrived while the stored ones were still being read; sent after EOSE. */
+  waiting: { id: string; raw: string }[] | null;
 }
 
 interface Client {
@@ -166,35 +170,54 @@ export class RelayProtocol {
       return closed(`invalid: more than ${this.limits.maxFiltersPerReq} filters`);
     }
     const filters: CheckedFilter[] = [];
+    const ctx = { nowSeconds: this.hooks.nowSeconds() };
     for (const raw of rawFilters) {
       const checked = checkFilter(raw, this.limits);
       if (typeof checked === 'string') return closed(checked);
+      const refusal = firstRefusal(this.hooks.rejectFilter, checked, ctx);
+      if (refusal) return closed(refusal);
       filters.push(checked);
     }
     // A REQ that reuses an open id replaces that subscription.
     if (!client.subscriptions.has(subId) && client.subscriptions.size >= this.limits.maxSubscriptions) {
       return closed(`rate-limited: more than ${this.limits.maxSubscriptions} open subscriptions`);
     }
-    let rows: EventRow[];
-    try {
-      rows = this.hooks.query(filters);
-    } catch (err) {
-      this.logger.warn('relay query failed:', (err as Error).message);
-      return closed('error: could not run this query');
-    }
-    // Registered before the stored events go out: the query ran synchronously, so no event committed
-    // in between can be missed or sent twice.
+    // Registered before the store is asked, holding back live events until the stored ones are out:
+    // nothing committed while the query runs is missed, and nothing goes out twice or before EOSE.
     const prefix = `["EVENT",${JSON.stringify(subId)},`;
-    client.subscriptions.set(subId, { filters, prefix });
-    for (const row of rows) this.send(client, `${prefix}${row.raw}]`);
-    this.send(client, JSON.stringify(['EOSE', subId]));
+    const sub: Subscription = { filters, prefix, waiting: [] };
+    client.subscriptions.set(subId, sub);
+    this.hooks.query(filters).then(
+      (rows) => {
+        const waiting = sub.waiting ?? [];
+        sub.waiting = null;
+        // Closed or replaced while the query ran: its answer is no longer wanted.
+        if (client.subscriptions.get(subId) !== sub) return;
+        const sent = new Set<string>();
+        for (const row of rows) {
+          sent.add(row.id);
+          this.send(client, `${prefix}${row.raw}]`);
+        }
+        this.send(client, JSON.stringify(['EOSE', subId]));
+        for (const live of waiting) if (!sent.has(live.id)) this.send(client, `${prefix}${live.raw}]`);
+      },
+      (err: Error) => {
+        sub.waiting = null;
+        this.logger.warn('relay query failed:', err.message);
+        if (client.subscriptions.get(subId) !== sub) return;
+        client.subscriptions.delete(subId);
+        closed('error: could not run this query');
+      },
+    );
   }
 
   /** Sends a newly stored event to every live subscription that asks for it. */
   broadcast(event: NostrEvent, raw: string): void {
     for (const client of this.clients) {
       for (const sub of client.subscriptions.values()) {
-        if (sub.filters.some((f) => matchesFilter(f, event))) this.send(client, `${sub.prefix}${raw}]`);
+        if (!sub.filters.some((f) => matchesFilter(f, event))) continue;
+        if (sub.waiting) sub.waiting.push({ id: event.id, raw });
+        else this.send(client, `${sub.prefix}${raw}]`);
       }
     }
   }

@@ -2,6 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
 import type { NostrEvent } from 'nostr-tools/core';
+import { openDatabase } from '../store/db.ts';
+import { EventStore } from './eventStore.ts';
+import type { CheckedFilter } from './filters.ts';
+import { restrictToKinds } from './policy.ts';
+import { SqliteRelayStore } from './sqliteStore.ts';
 import { startStandaloneRelay, type StandaloneRelay } from './standalone.ts';
 import { musicTemplate, newAuthor, signed } from './testEvents.ts';
 
@@ -28,12 +33,16 @@ afterAll(async () => {
 });
 
 /** A raw connection for what the pool never sends: broken JSON, odd messages, many subscriptions. */
-async function rawClient() {
-  const ws = new WebSocket(running.url);
+async function rawClient(url = running.url) {
+  const ws = new WebSocket(url);
   const inbox: unknown[][] = [];
+  /** Every message in arrival order, kept even after `next` took it from the inbox. */
+  const log: unknown[][] = [];
   const waiters: Array<() => void> = [];
   ws.on('message', (data) => {
-    inbox.push(JSON.parse(String(data)) as unknown[]);
+    const message = JSON.parse(String(data)) as unknown[];
+    inbox.push(message);
+    log.push(message);
     waiters.splice(0).forEach((w) => w());
   });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
@@ -49,13 +58,19 @@ async function rawClient() {
       });
     }
   };
-  return { ws, inbox, next, send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)) };
+  return {
+    ws,
+    inbox,
+    log,
+    next,
+    send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
+  };
 }
 
 const clients: WebSocket[] = [];
 afterEach(() => clients.splice(0).forEach((ws) => ws.close()));
-async function client() {
-  const c = await rawClient();
+async function client(url?: string) {
+  const c = await rawClient(url);
   clients.push(c.ws);
   return c;
 }
@@ -241,11 +256,11 @@ describe('operator removal and the backend ingest path', () => {
   it('removes an event and refuses it when it is sent again', async () => {
     const e = signed(alice, { content: 'to be taken down' });
     await pool.publish([running.url], e)[0];
-    expect(running.relay.removeEvent(e.id)).toBe(true);
+    expect(await running.relay.removeEvent(e.id)).toBe(true);
     expect(await pool.querySync([running.url], { ids: [e.id] })).toEqual([]);
     await expect(pool.publish([running.url], e)[0]).rejects.toThrow(/^blocked:/);
     expect(await running.relay.ingest(e)).toEqual({ ok: false, message: expect.stringMatching(/^blocked:/) });
-    expect(running.relay.removeEvent(e.id)).toBe(false);
+    expect(await running.relay.removeEvent(e.id)).toBe(false);
   });
 
   it('validates what the backend ingests like any EVENT', async () => {
@@ -256,7 +271,7 @@ describe('operator removal and the backend ingest path', () => {
     const e = signed(alice, { content: 'via the api' });
     expect(await running.relay.ingest({ ...e, content: 'tampered' })).toMatchObject({ ok: false });
     expect(await running.relay.ingest(e)).toEqual({ ok: true, message: '' });
-    expect(running.relay.query([{ ids: [e.id] }])).toEqual([e]);
+    expect(await running.relay.query([{ ids: [e.id] }])).toEqual([e]);
   });
 
   it('keeps an ephemeral wallet answer queryable and pushes it to live subscribers', async () => {
@@ -307,5 +322,80 @@ describe('HTTP', () => {
     await expect(
       new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject)),
     ).rejects.toThrow();
+  });
+});
+
+describe("a deployment's own store, filter rules and listeners", () => {
+  /** The SQLite store with a gate on REQ answers: `readFirst` reads before the gate, else after it. */
+  class GatedStore extends SqliteRelayStore {
+    gate: Promise<void> | null = null;
+    readFirst = true;
+    override async query(filters: readonly CheckedFilter[], nowSeconds: number) {
+      if (!this.gate) return super.query(filters, nowSeconds);
+      const early = this.readFirst ? await super.query(filters, nowSeconds) : null;
+      await this.gate;
+      return early ?? super.query(filters, nowSeconds);
+    }
+  }
+  const logger = { info: () => {}, warn: () => {} };
+  const store = new GatedStore(new EventStore(openDatabase(':memory:')), logger);
+  const heard: string[] = [];
+  let own: StandaloneRelay;
+  beforeAll(async () => {
+    own = await startStandaloneRelay({
+      verifyWorkers: 1,
+      hooks: {
+        store,
+        rules: [restrictToKinds([1, 36787])],
+        filterRules: [(f) => (f.search.length > 0 ? 'blocked: no search on this relay' : undefined)],
+        onEventStored: [(e) => heard.push(e.id)],
+      },
+    });
+  });
+  afterAll(() => own.close());
+
+  it("closes a REQ that a filter rule refuses, with the rule's text", async () => {
+    const c = await client(own.url);
+    c.send(['REQ', 'find', { search: 'song' }]);
+    expect(await c.next('CLOSED')).toEqual(['CLOSED', 'find', 'blocked: no search on this relay']);
+    c.send(['REQ', 'plain', { kinds: [1], limit: 1 }]);
+    expect(await c.next('EOSE')).toEqual(['EOSE', 'plain']);
+  });
+
+  it('tells the listeners of each stored event once, and of nothing refused', async () => {
+    const carol = newAuthor();
+    const kept = signed(carol, { content: 'kept' });
+    const refused = signed(carol, { kind: 7, content: '+' });
+    expect(await own.relay.ingest(kept)).toEqual({ ok: true, message: '' });
+    expect(await own.relay.ingest(kept)).toMatchObject({
+      ok: true,
+      message: expect.stringMatching(/^duplicate:/),
+    });
+    expect(await own.relay.ingest(refused)).toMatchObject({
+      ok: false,
+      message: expect.stringMatching(/^blocked:/),
+    });
+    expect(heard.filter((id) => id === kept.id || id === refused.id)).toEqual([kept.id]);
+  });
+
+  it.each([
+    ['read before it was stored: after EOSE', true, ['EOSE', 'EVENT']],
+    ['read after it was stored: before EOSE, and not again', false, ['EVENT', 'EOSE']],
+  ])('sends an event stored while the query runs once (%s)', async (_name, readFirst, order) => {
+    const dave = newAuthor();
+    let open = () => {};
+    store.gate = new Promise((resolve) => (open = resolve));
+    store.readFirst = readFirst;
+    const c = await client(own.url);
+    c.send(['REQ', 'live', { authors: [dave.pubkey] }]);
+    const e = signed(dave, { content: 'while reading' });
+    expect(await own.relay.ingest(e)).toEqual({ ok: true, message: '' });
+    store.gate = null;
+    open();
+    expect(await c.next('EOSE')).toEqual(['EOSE', 'live']);
+    // Anything sent twice would be on the wire before this answer.
+    c.send(['REQ', 'after', { ids: [e.id] }]);
+    expect(await c.next('EOSE')).toEqual(['EOSE', 'after']);
+    expect(c.log.filter((m) => m[1] === 'live').map((m) => m[0])).toEqual(order);
   });
 });

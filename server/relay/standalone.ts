@@ -21,11 +21,18 @@ export interface StandaloneOptions {
   host?: string;
   verifyWorkers?: number;
   limits?: RelayOptions['limits'];
+  /** Another store, rules and listeners, as a deployment would plug them in. */
+  hooks?: Pick<RelayOptions, 'store' | 'rules' | 'filterRules' | 'onEventStored'>;
 }
 
 export async function startStandaloneRelay(opts: StandaloneOptions = {}): Promise<StandaloneRelay> {
   const db = openDatabase(opts.dataDir ?? ':memory:');
-  const relay = await createRelay({ db, verifyWorkers: opts.verifyWorkers, limits: opts.limits });
+  const relay = await createRelay({
+    db,
+    verifyWorkers: opts.verifyWorkers,
+    limits: opts.limits,
+    ...opts.hooks,
+  });
   const app = Fastify({ logger: false });
   registerRelayRoutes(app, relay);
   const host = opts.host ?? '127.0.0.1';
