@@ -19,16 +19,25 @@ export function useWebSocketImplementation(implementation: unknown): void {
 let pool: AbstractSimplePool | null = null;
 
 /**
- * The page's shared pool, made on first use. It does not check signatures: read through
- * `askRelay` (checked) or check with `keepSigned` before any use. The pool takes the WebSocket
- * class it will use when it is made.
+ * A pool of its own, for exchanges that must not share sockets or subscriptions with the page's
+ * (the wallet's requests: each opens its own and closes it when done). Like the page's pool it
+ * leaves signature checks to the reader.
  */
-export function getRelayPool(): AbstractSimplePool {
-  pool ??= new AbstractSimplePool({
+export function createRelayPool(): AbstractSimplePool {
+  return new AbstractSimplePool({
     verifyEvent: leaveCheckToReader,
     websocketImplementation: webSocketClass ?? globalThis.WebSocket,
     // nostr-tools' own pool waits as long for a connection.
     maxWaitForConnection: 3000,
   });
+}
+
+/**
+ * The page's shared pool, made on first use. It does not check signatures: read through
+ * `askRelay` (checked) or check with `keepSigned` before any use. The pool takes the WebSocket
+ * class it will use when it is made.
+ */
+export function getRelayPool(): AbstractSimplePool {
+  pool ??= createRelayPool();
   return pool;
 }
