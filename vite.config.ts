@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { loadSettings } from './platform/settingsFile.ts';
 import type { Settings } from './platform/settingsSchema.ts';
+import { testHooksEnabled } from './scripts/testHooks.ts';
 
 export const PAGES = [
   'index',
@@ -42,7 +43,11 @@ export default defineConfig(() => {
     root,
     publicDir: resolve(root, 'static'),
     plugins: [settingsInHtml(settings)],
-    define: { __TUNEBROOK_SETTINGS__: JSON.stringify(settings) },
+    define: {
+      __TUNEBROOK_SETTINGS__: JSON.stringify(settings),
+      // The browser-test build only: lets a test put a stand-in node-connect client on the page.
+      __TUNEBROOK_TEST_HOOKS__: JSON.stringify(testHooksEnabled(process.env)),
+    },
     build: {
       outDir: resolve(import.meta.dirname, 'dist'),
       emptyOutDir: true,

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { loadSettings } from '../platform/settingsFile';
+import { testHooksEnabled } from './testHooks';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SOURCES = [
@@ -35,7 +36,10 @@ function newestMtime(path: string): number {
 function settingsHash(): string {
   const port = process.env.PORT || '8080';
   const settings = loadSettings(process.env, `http://localhost:${port}`);
-  return createHash('sha256').update(JSON.stringify(settings)).digest('hex');
+  // A build with the test hooks is never reused for a build without them, and the other way round.
+  return createHash('sha256')
+    .update(JSON.stringify({ settings, testHooks: testHooksEnabled(process.env) }))
+    .digest('hex');
 }
 
 export function pagesAreStale(): boolean {
