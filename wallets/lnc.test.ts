@@ -20,12 +20,12 @@ function memoryPrefs(fail = false) {
   const data = new Map<string, string>();
   return {
     data,
-    get: async ({ key }: { key: string }) => {
+    getItem: async (key: string) => {
       if (fail) throw new Error('keystore locked');
-      return { value: data.get(key) ?? null };
+      return data.get(key) ?? null;
     },
-    set: async ({ key, value }: { key: string; value: string }) => void data.set(key, value),
-    remove: async ({ key }: { key: string }) => void data.delete(key),
+    setItem: async (key: string, value: string) => void data.set(key, value),
+    removeItem: async (key: string) => void data.delete(key),
   };
 }
 
