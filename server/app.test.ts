@@ -191,6 +191,45 @@ describe('feed proxy', () => {
   });
 });
 
+describe('proxy loops', () => {
+  let built: BuiltApp;
+  let upstream: LoopbackServer;
+  let sitePort = 0;
+  let hits = 0;
+  beforeAll(async () => {
+    upstream = await startLoopback((req, res) => {
+      hits++;
+      // Sends the reader back into the site's own proxy, for the same address again.
+      const again = `http://127.0.0.1:${sitePort}/api/rss?url=${encodeURIComponent(`${upstream.url}${req.url}`)}`;
+      res.writeHead(302, { location: again }).end();
+    });
+    // Both the upstream and the site are on loopback and allowed, so only the loop marker stops it.
+    built = await buildTestApp({ fetchAllowlist: ['127.0.0.1'] });
+    await built.app.listen({ port: 0, host: '127.0.0.1' });
+    sitePort = (built.app.server.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    await built.app.close();
+    await upstream.close();
+  });
+
+  it('ends a redirect loop through the site at its first return', async () => {
+    hits = 0;
+    const res = await built.app.inject(`/api/rss?url=${encodeURIComponent(`${upstream.url}/loop.xml`)}`);
+    expect(res.statusCode).toBe(502);
+    expect(res.json().error).toContain('508');
+    expect(hits).toBe(1);
+  });
+
+  it.each(['/api/rss', '/api/lnurl'])('refuses a request that a proxy sent to %s', async (path) => {
+    const res = await built.app.inject({
+      url: `${path}?url=${encodeURIComponent('https://feeds.example/a.xml')}`,
+      headers: { 'x-tunebrook-proxy': '1' },
+    });
+    expect(res.statusCode).toBe(508);
+  });
+});
+
 describe('publishing and artist feeds', () => {
   let built: BuiltApp;
   beforeAll(async () => {

@@ -1,9 +1,11 @@
 // The feed proxy (/api/rss), the LNURL-pay proxy (/api/lnurl) and artist feeds (/api/feed).
 // Both proxies take their address from the client, so every outbound read goes through the
-// guarded fetch; addresses of this very site are answered from the store instead.
-import type { FastifyPluginAsync } from 'fastify';
+// guarded fetch; addresses of this very site are answered from the store instead, and a request
+// sent by a proxy (this site's or another instance's) is refused, which ends any loop at once.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { errorBodySchema, HttpError } from '../http/errors';
-import { FetchError, guardedFetch, type GuardedFetchOptions } from '../http/guardedFetch';
+import { FetchLimits, type FetchLimitOptions } from '../http/fetchLimits';
+import { FetchError, guardedFetch, LOOP_MARKER_HEADER, type GuardedFetchOptions } from '../http/guardedFetch';
 import type { SiteAddress } from '../http/siteAddress';
 import type { ArtistFeeds } from './artistFeeds';
 import { readPubkey } from './artistFeeds';
@@ -14,6 +16,21 @@ export const RSS_MAX_BYTES = 10 * 1024 * 1024;
 export const LNURL_TIMEOUT_MS = 10_000;
 export const LNURL_MAX_BYTES = 64 * 1024;
 export const MAX_REDIRECTS = 5;
+/**
+ * The home page asks for about 40 feeds at once, most of them answered from the cache; sixteen
+ * outside reads in flight keep a cold start quick while 64 MB bounds what they hold together.
+ */
+export const FEED_FETCH_LIMITS: FetchLimitOptions = {
+  maxConcurrent: 16,
+  maxQueued: 256,
+  maxBufferedBytes: 64 * 1024 * 1024,
+};
+/** Pay-endpoint answers are small; more of them may run at once. */
+export const LNURL_FETCH_LIMITS: FetchLimitOptions = {
+  maxConcurrent: 32,
+  maxQueued: 256,
+  maxBufferedBytes: 4 * 1024 * 1024,
+};
 
 const XML_TYPE = 'application/xml; charset=utf-8';
 // A relayed feed is someone else's bytes served from our origin: never let a browser run it.
@@ -28,6 +45,13 @@ export interface FeedRouteOptions {
   /** An LNURL-pay answer this site gives itself (demo artists), or null. */
   ownLnurl: (url: URL) => Record<string, unknown> | null;
   fetchOptions: Pick<GuardedFetchOptions, 'allowlist' | 'ca' | 'resolve'>;
+  lnurlLimits?: FetchLimits;
+}
+
+/** Refuses a request that one of our own proxies sent. */
+async function refuseProxyLoop(req: FastifyRequest): Promise<void> {
+  if (req.headers[LOOP_MARKER_HEADER] !== undefined)
+    throw new HttpError(508, 'Refused: this request came from a TuneBrook proxy');
 }
 
 const urlQuery = {
@@ -46,10 +70,14 @@ function parseUrl(raw: string, what: string): URL {
 
 export const feedRoutes: FastifyPluginAsync<FeedRouteOptions> = async (app, opts) => {
   const { site, feedCache, artistFeeds } = opts;
+  const lnurlLimits = opts.lnurlLimits ?? new FetchLimits(LNURL_FETCH_LIMITS);
 
   app.get<{ Querystring: { url: string } }>(
     '/api/rss',
-    { schema: { querystring: urlQuery, response: { '4xx': errorBodySchema, '5xx': errorBodySchema } } },
+    {
+      onRequest: refuseProxyLoop,
+      schema: { querystring: urlQuery, response: { '4xx': errorBodySchema, '5xx': errorBodySchema } },
+    },
     async (req, reply) => {
       const url = parseUrl(req.query.url, 'feed');
       let body: string | Buffer;
@@ -70,7 +98,10 @@ export const feedRoutes: FastifyPluginAsync<FeedRouteOptions> = async (app, opts
 
   app.get<{ Querystring: { url: string } }>(
     '/api/lnurl',
-    { schema: { querystring: urlQuery, response: { '4xx': errorBodySchema, '5xx': errorBodySchema } } },
+    {
+      onRequest: refuseProxyLoop,
+      schema: { querystring: urlQuery, response: { '4xx': errorBodySchema, '5xx': errorBodySchema } },
+    },
     async (req, reply) => {
       const url = parseUrl(req.query.url, 'LNURL');
       reply.header('cache-control', 'no-store');
@@ -87,6 +118,7 @@ export const feedRoutes: FastifyPluginAsync<FeedRouteOptions> = async (app, opts
         timeoutMs: LNURL_TIMEOUT_MS,
         maxRedirects: MAX_REDIRECTS,
         headers: { accept: 'application/json' },
+        limits: lnurlLimits,
       });
       if (res.status < 200 || res.status > 299)
         throw new FetchError(`LNURL endpoint answered HTTP ${res.status}`, 502);
@@ -124,10 +156,14 @@ export const feedRoutes: FastifyPluginAsync<FeedRouteOptions> = async (app, opts
 };
 
 /** The guarded fetch the feed cache uses for outside feeds. */
-export function feedFetcher(fetchOptions: FeedRouteOptions['fetchOptions']) {
+export function feedFetcher(
+  fetchOptions: FeedRouteOptions['fetchOptions'],
+  limits: FetchLimits = new FetchLimits(FEED_FETCH_LIMITS),
+) {
   return (url: string, headers: Record<string, string>) =>
     guardedFetch(url, {
       ...fetchOptions,
+      limits,
       protocols: ['http:', 'https:'],
       maxBytes: RSS_MAX_BYTES,
       timeoutMs: RSS_TIMEOUT_MS,

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { isAllowlisted, isPublicAddress, parseIPv6 } from './addressPolicy';
+import { networkInterfaces } from 'node:os';
+import {
+  interfaceBlockList,
+  isAllowlisted,
+  isOwnInterfaceAddress,
+  isPublicAddress,
+  isReachableAddress,
+} from './addressPolicy';
 
 describe('isPublicAddress', () => {
   it.each([
@@ -33,14 +40,55 @@ describe('isPublicAddress', () => {
     ['2002:c0a8:0101::1', false],
     ['2001:4860:4860::8888', true],
     ['2606:4700::1111', true],
+    ['192.0.2.2', false],
+    ['198.51.100.7', false],
+    ['203.0.113.200', false],
+    ['203.0.114.1', true],
+    ['2001:db8::1', false],
+    ['::ffff:192.0.2.2', false],
+    ['64:ff9b::8.8.8.8', true],
+    ['2002:0808:0808::1', true],
+    ['[::1]', false],
+    ['fe80::1%eth0', false],
+    ['0:0:0:0:0:ffff:7f00:0001', false],
     ['not an ip', false],
+    ['', false],
   ])('%s is public: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
   });
+});
 
-  it('reads the compressed and embedded IPv6 forms to the same bytes', () => {
-    expect(parseIPv6('::ffff:127.0.0.1')).toEqual(parseIPv6('0:0:0:0:0:ffff:7f00:0001'));
-    expect(parseIPv6('[fe80::1%eth0]')).toEqual(parseIPv6('fe80:0:0:0:0:0:0:1'));
+describe('own interface addresses', () => {
+  const own = Object.values(networkInterfaces())
+    .flat()
+    .map((entry) => entry?.address)
+    .filter((a): a is string => typeof a === 'string');
+
+  it('knows every address of this machine, and refuses them even when public', () => {
+    expect(own.length).toBeGreaterThan(0);
+    for (const address of own) {
+      expect(isOwnInterfaceAddress(address)).toBe(true);
+      expect(isReachableAddress(address)).toBe(false);
+    }
+  });
+
+  it('refuses a public address bound on an interface, in both spellings, and nothing beside it', () => {
+    const table = {
+      eth1: [
+        {
+          address: '93.184.216.34',
+          netmask: '255.255.255.0',
+          family: 'IPv4' as const,
+          mac: '02:00:00:00:00:01',
+          internal: false,
+          cidr: '93.184.216.34/24',
+        },
+      ],
+    };
+    const list = interfaceBlockList(table);
+    expect(isOwnInterfaceAddress('93.184.216.34', list)).toBe(true);
+    expect(isOwnInterfaceAddress('::ffff:93.184.216.34', list)).toBe(true);
+    expect(isOwnInterfaceAddress('93.184.216.35', list)).toBe(false);
   });
 });
 

@@ -1,98 +1,125 @@
 // Which network addresses the proxies may reach. Feed and LNURL addresses come from outside, so
-// without this check anyone could make the server read its own loopback services or the
-// operator's private network. IPv6 forms that embed an IPv4 address are judged by that address.
-import { isIP } from 'node:net';
+// without this check anyone could make the server read its own loopback services, the services
+// bound on its own interfaces, or the operator's private network. The ranges live in Node's
+// BlockList, which reads every IPv6 spelling itself; IPv6 forms that carry an IPv4 address
+// (mapped, compatible, NAT64, 6to4) are refused for the IPv4 ranges they carry.
+import { BlockList, isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 
-type Range = [prefix: number[], bits: number];
+type V4Range = [network: string, bits: number];
 
-// Loopback, private, shared (carrier NAT), link-local, multicast, unspecified and reserved space.
-const BLOCKED_V4: Range[] = [
-  [[0, 0, 0, 0], 8],
-  [[10, 0, 0, 0], 8],
-  [[100, 64, 0, 0], 10],
-  [[127, 0, 0, 0], 8],
-  [[169, 254, 0, 0], 16],
-  [[172, 16, 0, 0], 12],
-  [[192, 0, 0, 0], 24],
-  [[192, 168, 0, 0], 16],
-  [[198, 18, 0, 0], 15],
-  [[224, 0, 0, 0], 4],
-  [[240, 0, 0, 0], 4],
+// Loopback, private, shared (carrier NAT), link-local, the IETF protocol block, the three
+// documentation ranges, benchmarking, multicast, reserved space and broadcast.
+const BLOCKED_V4: V4Range[] = [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
 ];
 
-const BLOCKED_V6: Range[] = [
-  [[0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0], 128], // unspecified
-  [[0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1], 128], // loopback
-  [[0xfc], 7], // unique local
-  [[0xfe, 0x80], 10], // link-local
-  [[0xfe, 0xc0], 10], // old site-local
-  [[0xff], 8], // multicast
-  [[0x01, 0x00, 0, 0, 0, 0, 0, 0], 64], // discard-only
+const BLOCKED_V6: [network: string, bits: number][] = [
+  ['::', 128], // unspecified
+  ['::1', 128], // loopback
+  ['fc00::', 7], // unique local
+  ['fe80::', 10], // link-local
+  ['fec0::', 10], // old site-local
+  ['ff00::', 8], // multicast
+  ['100::', 64], // discard-only
+  ['2001:db8::', 32], // documentation
 ];
 
-function inRange(bytes: ArrayLike<number>, [prefix, bits]: Range): boolean {
-  for (let i = 0; i * 8 < bits; i++) {
-    const take = Math.min(8, bits - i * 8);
-    const mask = (0xff << (8 - take)) & 0xff;
-    if (((bytes[i] ?? 0) & mask) !== ((prefix[i] ?? 0) & mask)) return false;
+function hex16(a: number, b: number): string {
+  return ((a << 8) | b).toString(16);
+}
+
+function buildBlockList(): BlockList {
+  const list = new BlockList();
+  for (const [network, bits] of BLOCKED_V4) {
+    list.addSubnet(network, bits, 'ipv4');
+    const [a, b, c, d] = network.split('.').map(Number) as [number, number, number, number];
+    // The same range as it appears inside IPv6 addresses. BlockList already judges the mapped
+    // form (::ffff:a.b.c.d) by the IPv4 rules; it is listed anyway so the rule does not rest on that.
+    list.addSubnet(`::ffff:${network}`, 96 + bits, 'ipv6');
+    list.addSubnet(`::${network}`, 96 + bits, 'ipv6');
+    list.addSubnet(`64:ff9b::${network}`, 96 + bits, 'ipv6');
+    list.addSubnet(`2002:${hex16(a, b)}:${hex16(c, d)}::`, 16 + bits, 'ipv6');
   }
-  return true;
+  for (const [network, bits] of BLOCKED_V6) list.addSubnet(network, bits, 'ipv6');
+  return list;
 }
 
-export function parseIPv4(text: string): number[] | null {
-  if (isIP(text) !== 4) return null;
-  return text.split('.').map(Number);
-}
+const BLOCKED = buildBlockList();
 
-export function parseIPv6(text: string): number[] | null {
-  let input = text.replace(/^\[|\]$/g, '');
-  const zone = input.indexOf('%');
-  if (zone >= 0) input = input.slice(0, zone);
-  if (isIP(input) !== 6) return null;
-  let tail: number[] = [];
-  const lastColon = input.lastIndexOf(':');
-  const maybeV4 = input.slice(lastColon + 1);
-  if (maybeV4.includes('.')) {
-    const v4 = parseIPv4(maybeV4);
-    if (!v4) return null;
-    tail = v4;
-    input = input.slice(0, lastColon + 1) + '0:0';
-  }
-  const [head, rest] = input.includes('::') ? input.split('::') : [input, undefined];
-  const toGroups = (s: string | undefined) => (s ? s.split(':').filter((g) => g !== '') : []);
-  const headGroups = toGroups(head);
-  const restGroups = toGroups(rest);
-  const missing = 8 - headGroups.length - restGroups.length;
-  const groups = [...headGroups, ...Array<string>(rest === undefined ? 0 : missing).fill('0'), ...restGroups];
-  if (groups.length !== 8) return null;
-  const bytes = groups.flatMap((g) => {
-    const n = parseInt(g, 16);
-    return [n >> 8, n & 0xff];
-  });
-  if (tail.length === 4) bytes.splice(12, 4, ...tail);
-  return bytes;
-}
-
-/** The IPv4 address an IPv6 address stands for (mapped, compatible, NAT64, 6to4), if any. */
-function embeddedV4(b: number[]): number[] | null {
-  const zeros = (from: number, to: number) => b.slice(from, to).every((x) => x === 0);
-  if (zeros(0, 10) && b[10] === 0xff && b[11] === 0xff) return b.slice(12, 16);
-  if (zeros(0, 12) && !zeros(12, 16) && !(zeros(12, 15) && b[15] === 1)) return b.slice(12, 16);
-  if (b[0] === 0x00 && b[1] === 0x64 && b[2] === 0xff && b[3] === 0x9b && zeros(4, 12))
-    return b.slice(12, 16);
-  if (b[0] === 0x20 && b[1] === 0x02) return b.slice(2, 6);
-  return null;
+/** Removes the brackets of a URL host and an IPv6 zone ("fe80::1%eth0"): the zone picks no other address. */
+function bareAddress(address: string): string {
+  const inner = address.replace(/^\[|\]$/g, '');
+  const zone = inner.indexOf('%');
+  return zone >= 0 ? inner.slice(0, zone) : inner;
 }
 
 /** True when the address is an ordinary public unicast address. Unparseable input is not public. */
 export function isPublicAddress(address: string): boolean {
-  const v4 = parseIPv4(address);
-  if (v4) return !BLOCKED_V4.some((r) => inRange(v4, r));
-  const v6 = parseIPv6(address);
-  if (!v6) return false;
-  const inner = embeddedV4(v6);
-  if (inner) return !BLOCKED_V4.some((r) => inRange(inner, r));
-  return !BLOCKED_V6.some((r) => inRange(v6, r));
+  const bare = bareAddress(address);
+  const family = isIP(bare);
+  if (family === 0) return false;
+  return !BLOCKED.check(bare, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/** How long the host's own interface addresses are trusted before they are read again. */
+const OWN_ADDRESSES_TTL_MS = 10_000;
+
+type InterfaceTable = ReturnType<typeof networkInterfaces>;
+
+/** A block list of every address in an interface table (the table `os.networkInterfaces()` gives). */
+export function interfaceBlockList(interfaces: InterfaceTable): BlockList {
+  const list = new BlockList();
+  for (const entries of Object.values(interfaces)) {
+    for (const entry of entries ?? []) {
+      const bare = bareAddress(entry.address);
+      const family = isIP(bare);
+      if (family === 4) {
+        list.addAddress(bare, 'ipv4');
+        list.addAddress(`::ffff:${bare}`, 'ipv6');
+      } else if (family === 6) list.addAddress(bare, 'ipv6');
+    }
+  }
+  return list;
+}
+
+let ownCache: { list: BlockList; at: number } | null = null;
+
+/**
+ * The machine's own interface addresses, public ones included: a service bound on one of them (or
+ * this very site) is as much the operator's as loopback is. Read again every few seconds, since
+ * interfaces come and go.
+ */
+function ownAddresses(now: number): BlockList {
+  if (ownCache && now - ownCache.at < OWN_ADDRESSES_TTL_MS) return ownCache.list;
+  ownCache = { list: interfaceBlockList(networkInterfaces()), at: now };
+  return ownCache.list;
+}
+
+/** True when the address belongs to one of this machine's network interfaces. */
+export function isOwnInterfaceAddress(address: string, own: BlockList = ownAddresses(Date.now())): boolean {
+  const bare = bareAddress(address);
+  const family = isIP(bare);
+  if (family === 0) return false;
+  return own.check(bare, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/** An address the proxies may connect to: public, and not one of this machine's own. */
+export function isReachableAddress(address: string): boolean {
+  return isPublicAddress(address) && !isOwnInterfaceAddress(address);
 }
 
 /** Allowlist entries are host names or "host:port" ("[v6]:port"); a bare host allows every port. */

@@ -6,13 +6,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltApp } from '../app';
-import { FetchError, guardedFetch, type GuardedFetchOptions } from './guardedFetch';
+import { FetchLimits } from './fetchLimits';
+import { FetchError, guardedFetch, LOOP_MARKER_HEADER, type GuardedFetchOptions } from './guardedFetch';
 import { buildTestApp, startLoopback, type LoopbackServer } from './testSupport';
 
 let a: LoopbackServer;
 let b: LoopbackServer;
+const seenMarkers: (string | string[] | undefined)[] = [];
 beforeAll(async () => {
   a = await startLoopback((req, res) => {
+    seenMarkers.push(req.headers[LOOP_MARKER_HEADER]);
     const m = /^\/hop\/(\d+)$/.exec(req.url ?? '');
     if (m) {
       const n = Number(m[1]);
@@ -23,7 +26,8 @@ beforeAll(async () => {
     else if (req.url === '/big-chunked') {
       res.write(Buffer.alloc(1024));
       res.end(Buffer.alloc(1024));
-    } else if (req.url === '/hang') res.write('');
+    } else if (req.url === '/slow') setTimeout(() => res.end('slow'), 100);
+    else if (req.url === '/hang') res.write('');
     else res.writeHead(404).end();
   });
   b = await startLoopback((_req, res) => res.end('from b'));
@@ -63,9 +67,47 @@ describe('guardedFetch', () => {
     expect(err.statusCode).toBe(403);
   });
 
-  it.each(['/big', '/big-chunked'])('stops reading %s past the byte cap', async (path) => {
-    const err = await failure(guardedFetch(`${a.url}${path}`, options({ maxBytes: 1500 })));
-    expect(err.statusCode).toBe(502);
+  it.each(['/big', '/big-chunked'])(
+    'stops reading %s past the byte cap and calls it too large',
+    async (path) => {
+      const err = await failure(guardedFetch(`${a.url}${path}`, options({ maxBytes: 1500 })));
+      expect(err.statusCode).toBe(502);
+      expect(err.message).toBe('The answer is too large (more than 1 KB)');
+    },
+  );
+
+  it('marks every request it sends as coming from the proxy', async () => {
+    seenMarkers.length = 0;
+    await guardedFetch(`${a.url}/hop/1`, options());
+    expect(seenMarkers).toEqual(['1', '1', '1']);
+  });
+
+  it('runs at most the allowed reads at once, queues a few more and refuses the rest as busy', async () => {
+    const limits = new FetchLimits({ maxConcurrent: 2, maxQueued: 1, maxBufferedBytes: 1024 * 1024 });
+    const reads = Array.from({ length: 4 }, () =>
+      guardedFetch(`${a.url}/slow`, options({ limits })).then(
+        (r) => r.body.toString(),
+        (e: FetchError) => `${e.statusCode}`,
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    expect(limits.load).toMatchObject({ running: 2, queued: 1 });
+    expect((await Promise.all(reads)).sort()).toEqual(['503', 'slow', 'slow', 'slow']);
+    expect(limits.load).toEqual({ running: 0, queued: 0, bufferedBytes: 0 });
+  });
+
+  it('gives up a read that would overflow the memory shared by all reads, and frees what it held', async () => {
+    const limits = new FetchLimits({ maxConcurrent: 4, maxQueued: 4, maxBufferedBytes: 1500 });
+    expect(limits.reserve(1000)).toBe(true);
+    const err = await failure(guardedFetch(`${a.url}/big-chunked`, options({ limits })));
+    expect(err.statusCode).toBe(503);
+    limits.free(1000);
+    expect(limits.load.bufferedBytes).toBe(0);
+    const ok = await guardedFetch(
+      `${a.url}/big`,
+      options({ limits: new FetchLimits({ maxConcurrent: 1, maxQueued: 0, maxBufferedBytes: 4096 }) }),
+    );
+    expect(ok.body.length).toBe(2048);
   });
 
   it('gives up after the time limit', async () => {
@@ -86,6 +128,15 @@ describe('guardedFetch', () => {
     expect(res.body.toString()).toBe('fine');
     expect(asked).toEqual(['feeds.invalid']);
   });
+
+  it.each(['192.0.2.2', '198.51.100.20', '203.0.113.9', '2001:db8::5'])(
+    'refuses a name that resolves to the documentation address %s',
+    async (address) => {
+      const resolve = async () => [{ address, family: address.includes(':') ? 6 : 4 }];
+      const err = await failure(guardedFetch('http://docs.invalid/feed', options({ resolve })));
+      expect(err.statusCode).toBe(403);
+    },
+  );
 
   it('refuses a name that resolves to any private address', async () => {
     const resolve = async () => [

@@ -1,12 +1,18 @@
 // Outbound GET for addresses that come from outside (feed and LNURL proxies, the feeds tool).
 // Every hop is checked: scheme, then the host's resolved addresses; the connection then goes to
 // exactly the address that was checked, so a second DNS answer cannot slip a private address in.
+// Every request carries the loop marker, so one that comes back into this site (through a load
+// balancer, a public address that is not an interface here, a redirect) is refused there.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
-import { isAllowlisted, isPublicAddress } from './addressPolicy';
+import { isAllowlisted, isReachableAddress } from './addressPolicy';
 import { HttpError } from './errors';
+import { BUSY_MESSAGE, type FetchLimits } from './fetchLimits';
+
+/** Set on every outbound proxy request; the proxies refuse requests that carry it. */
+export const LOOP_MARKER_HEADER = 'x-tunebrook-proxy';
 
 export interface ResolvedAddress {
   address: string;
@@ -25,6 +31,8 @@ export interface GuardedFetchOptions {
   ca?: string | Buffer;
   /** Name resolution; the system resolver unless a test injects one. */
   resolve?: (hostname: string) => Promise<ResolvedAddress[]>;
+  /** Turns and the shared memory budget of the proxy this read belongs to. */
+  limits?: FetchLimits;
 }
 
 export interface FetchedResource {
@@ -83,7 +91,7 @@ export async function checkTarget(
   if (!first) throw new FetchError(`Host not found: ${hostname}`, 502);
   if (
     !isAllowlisted(options.allowlist, hostname, port) &&
-    !addresses.every((a) => isPublicAddress(a.address))
+    !addresses.every((a) => isReachableAddress(a.address))
   ) {
     throw new FetchError('Address not allowed', 403);
   }
@@ -100,6 +108,14 @@ function pinnedLookup(address: ResolvedAddress): LookupFunction {
   };
 }
 
+function tooLarge(maxBytes: number): FetchError {
+  const size =
+    maxBytes >= 1024 * 1024
+      ? `${Math.round(maxBytes / (1024 * 1024))} MB`
+      : `${Math.round(maxBytes / 1024)} KB`;
+  return new FetchError(`The answer is too large (more than ${size})`, 502);
+}
+
 function getOnce(
   url: URL,
   address: ResolvedAddress,
@@ -112,7 +128,7 @@ function getOnce(
       url,
       {
         method: 'GET',
-        headers: { 'user-agent': 'TuneBrook/1.0', ...options.headers },
+        headers: { 'user-agent': 'TuneBrook/1.0', ...options.headers, [LOOP_MARKER_HEADER]: '1' },
         lookup: pinnedLookup(address),
         signal,
         ...(options.ca ? { ca: options.ca } : {}),
@@ -121,27 +137,10 @@ function getOnce(
         const declared = Number(response.headers['content-length']);
         if (Number.isFinite(declared) && declared > options.maxBytes) {
           response.destroy();
-          reject(new FetchError(`Answer is larger than ${options.maxBytes} bytes`, 502));
+          reject(tooLarge(options.maxBytes));
           return;
         }
-        const body = () =>
-          new Promise<Buffer>((resolveBody, rejectBody) => {
-            const chunks: Buffer[] = [];
-            let size = 0;
-            response.on('data', (chunk: Buffer) => {
-              size += chunk.length;
-              if (size > options.maxBytes) {
-                response.destroy();
-                rejectBody(new FetchError(`Answer is larger than ${options.maxBytes} bytes`, 502));
-                return;
-              }
-              chunks.push(chunk);
-            });
-            response.on('end', () => resolveBody(Buffer.concat(chunks)));
-            response.on('error', (err) => rejectBody(err));
-            response.on('aborted', () => rejectBody(new Error('connection closed early')));
-          });
-        resolvePromise({ response, body });
+        resolvePromise({ response, body: () => readBody(response, options) });
       },
     );
     req.on('error', reject);
@@ -149,10 +148,51 @@ function getOnce(
   });
 }
 
+/**
+ * Reads the answer within the byte cap and the proxy's shared memory budget. The first failure
+ * decides the message: destroying the stream fires its own 'aborted' and 'error' events, which
+ * must not turn "too large" into a transport failure.
+ */
+function readBody(response: IncomingMessage, options: GuardedFetchOptions): Promise<Buffer> {
+  return new Promise<Buffer>((resolveBody, rejectBody) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const fail = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      options.limits?.free(size);
+      response.destroy();
+      rejectBody(err);
+    };
+    response.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      if (size + chunk.length > options.maxBytes) return fail(tooLarge(options.maxBytes));
+      if (options.limits && !options.limits.reserve(chunk.length)) {
+        return fail(new FetchError(BUSY_MESSAGE, 503));
+      }
+      size += chunk.length;
+      chunks.push(chunk);
+    });
+    response.on('end', () => {
+      if (settled) return;
+      settled = true;
+      const body = Buffer.concat(chunks, size);
+      // The chunks are garbage from here on; the caller owns the one joined buffer.
+      options.limits?.free(size);
+      resolveBody(body);
+    });
+    response.on('error', (err) => fail(err));
+    response.on('aborted', () => fail(new Error('connection closed early')));
+  });
+}
+
 export async function guardedFetch(raw: string, options: GuardedFetchOptions): Promise<FetchedResource> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+  let release: (() => void) | undefined;
   try {
+    release = await options.limits?.acquire(controller.signal);
     let current = raw;
     for (let hop = 0; ; hop++) {
       const { url, address } = await checkTarget(current, options);
@@ -174,10 +214,12 @@ export async function guardedFetch(raw: string, options: GuardedFetchOptions): P
     }
   } catch (err) {
     if (err instanceof FetchError) throw err;
+    if (err instanceof HttpError) throw new FetchError(err.message, err.statusCode);
     if (controller.signal.aborted) throw new FetchError('Timed out', 504);
     // The transport error names internal addresses and ports; the client only needs to know it failed.
     throw new FetchError('Could not reach the host', 502);
   } finally {
     clearTimeout(timer);
+    release?.();
   }
 }
