@@ -258,6 +258,27 @@ describe('publishing and artist feeds', () => {
     expect((await built.app.inject(`/api/feed?npub=${npub}`)).body).toContain('<title>Second Song</title>');
   });
 
+  it('hands out only http(s) images and audio, whatever an event carries', async () => {
+    const sk = generateSecretKey();
+    const npub = nip19.npubEncode(getPublicKey(sk));
+    const hostile = trackEvent(sk, 'Hostile', {
+      imageUrl: 'javascript:alert(1)',
+      audioUrl: 'data:audio/wav;base64,AAAA',
+    });
+    expect(
+      (await built.app.inject({ method: 'POST', url: '/api/publish', payload: hostile })).statusCode,
+    ).toBe(200);
+    const search = await built.app.inject(`/api/search?q=${encodeURIComponent('Tester')}&max=100`);
+    const record = search
+      .json<{ feeds: { url: string; image: string }[] }>()
+      .feeds.find((f) => f.url.endsWith(npub));
+    expect(record?.image).toBe('');
+    const feed = await built.app.inject(`/api/feed?npub=${npub}`);
+    expect(feed.body).not.toContain('javascript:');
+    expect(feed.body).not.toContain('data:audio');
+    expect(feed.body).not.toContain('<item>');
+  });
+
   it('accepts an announcement note tagged tunebrook', async () => {
     const note = signed({
       kind: 1,

@@ -24,6 +24,7 @@ import { avatarRoute } from './http/avatarRoute';
 import { installErrorHandling } from './http/errors';
 import { publishRoutes } from './http/publishRoutes';
 import { installRequestLog } from './http/requestLog';
+import { installSecurityHeaders } from './http/securityHeaders';
 import { SiteAddress } from './http/siteAddress';
 import { createRelay, type Relay } from './relay/index';
 import { registerRelayRoutes } from './relay/fastify';
@@ -80,6 +81,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   });
   installErrorHandling(app);
   installRequestLog(app);
+  // startServer replaces the settings once the port is bound; the policy follows them.
+  installSecurityHeaders(app, () => config.settings);
 
   if (options.pages !== false) {
     const distDir = resolve(config.distDir);

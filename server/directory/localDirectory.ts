@@ -2,6 +2,7 @@
 // Feeds of this site (artist feeds, demo feeds) are stored as paths and expanded with the running
 // base address when handed out, so a data folder moved to another address keeps working.
 import { createHash } from 'node:crypto';
+import { webAddressOrEmpty } from '../http/webAddress';
 import type { Database } from '../store/db';
 import {
   DISCOVER_JSON_HEAD,
@@ -217,7 +218,13 @@ export class LocalFeedIndex implements FeedDirectory {
   private expand(row: Row): FeedRecord {
     const base = this.siteBase();
     const abs = (u: string) => (u.startsWith('/') ? base + u : u);
-    return { id: row.id, url: abs(row.url), title: row.title, author: row.author, image: abs(row.image) };
+    return {
+      id: row.id,
+      url: abs(row.url),
+      title: row.title,
+      author: row.author,
+      image: webAddressOrEmpty(abs(row.image)),
+    };
   }
 }
 

@@ -2,6 +2,7 @@
 // signed with the API's published header scheme. The base address is a setting so the same code
 // talks to the public API or to a stand-in.
 import { createHash } from 'node:crypto';
+import { webAddressOrEmpty } from '../http/webAddress';
 import { sampleUniform, type DiscoverResult, type FeedDirectory, type FeedRecord } from './directory';
 
 /** Bounds one PodcastIndex request; discovery on the client waits at most 30 s in total. */
@@ -51,7 +52,7 @@ function toRecord(f: ApiFeed): FeedRecord {
     url: text(f.url),
     title: text(f.title),
     author: text(f.author),
-    image: text(f.image) || text(f.artwork),
+    image: webAddressOrEmpty(text(f.image)) || webAddressOrEmpty(text(f.artwork)),
   };
 }
 

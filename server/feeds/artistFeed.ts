@@ -119,7 +119,7 @@ function valueBlock(payees: readonly FeedPayee[], indent: string): string {
 function currentTracks(events: readonly NostrEventLike[]): NostrEventLike[] {
   const byD = new Map<string, NostrEventLike>();
   for (const e of events) {
-    if (!isOurTrack(e) || !tagValue(e, 'url')) continue;
+    if (!isOurTrack(e) || !http(tagValue(e, 'url'))) continue;
     const key = tagValue(e, 'd') ?? e.id;
     const prev = byD.get(key);
     if (!prev || e.created_at > prev.created_at) byD.set(key, e);

@@ -8,6 +8,7 @@ import type { LocalFeedIndex } from '../directory/localDirectory';
 import type { ArtistFeeds } from '../feeds/artistFeeds';
 import type { NostrEvent, Relay } from '../relay/index';
 import { errorBodySchema, HttpError } from './errors';
+import { webAddressOrEmpty } from './webAddress';
 
 export const PUBLISH_BODY_LIMIT = 128 * 1024;
 
@@ -84,7 +85,7 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteOptions> = async (
           url: feedPath,
           title: name,
           author: name,
-          image: profile?.picture || tagValue(event, 'image'),
+          image: webAddressOrEmpty(profile?.picture) || webAddressOrEmpty(tagValue(event, 'image')),
           origin: 'own',
         });
       }
