@@ -150,7 +150,10 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   });
   await app.register(apkRoute, { apkPath: config.apkPath });
   await app.register(avatarRoute);
-  await app.register(demoRoutes, { site });
+  await app.register(demoRoutes, {
+    site,
+    audioDir: config.dataDir === ':memory:' ? null : resolve(config.dataDir, 'demo-audio'),
+  });
 
   app.addHook('onClose', async () => {
     if (!options.relay) await relay.close();

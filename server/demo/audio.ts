@@ -61,8 +61,14 @@ function wavHeader(dataBytes: number): Buffer {
   return h;
 }
 
-/** Renders the whole file: a pentatonic melody over a bass note that changes every bar. */
-export function renderDemoWav(name: string): Buffer | null {
+/** Beats rendered between two looks at the event loop when rendering in steps. */
+const BEATS_PER_STEP = 64;
+
+/**
+ * Renders a file in steps: a pentatonic melody over a bass note that changes every bar. Each
+ * `yield` hands the thread back after a few thousand samples; the return value is the file.
+ */
+function* renderSteps(name: string): Generator<void, Buffer | null> {
   const seconds = demoAudioSeconds(name);
   if (seconds === null) return null;
   const random = seededRandom(name);
@@ -84,6 +90,7 @@ export function renderDemoWav(name: string): Buffer | null {
   const decay = Math.exp(-4 / beatSamples);
   const fadeSamples = SAMPLE_RATE;
   for (let beatStart = 0, beatIndex = 0; beatStart < total; beatStart += beatSamples, beatIndex++) {
+    if (beatIndex > 0 && beatIndex % BEATS_PER_STEP === 0) yield;
     const bar = Math.floor(beatIndex / 8);
     const shift = bar % 4 === 3 ? 5 : bar % 2 === 1 ? 7 : 0;
     const dMelody = step(root + 12 + motif[beatIndex % 8]! + shift);
@@ -105,25 +112,21 @@ export function renderDemoWav(name: string): Buffer | null {
   return out;
 }
 
-/** Recently rendered files, so a seeking player's range requests do not re-render each time. */
-export class DemoAudioCache {
-  private readonly files = new Map<string, Buffer>();
-  constructor(private readonly maxFiles = 24) {}
+/** Renders the whole file at once. */
+export function renderDemoWav(name: string): Buffer | null {
+  const steps = renderSteps(name);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
 
-  get(name: string): Buffer | null {
-    const hit = this.files.get(name);
-    if (hit) {
-      this.files.delete(name);
-      this.files.set(name, hit);
-      return hit;
-    }
-    const rendered = renderDemoWav(name);
-    if (!rendered) return null;
-    this.files.set(name, rendered);
-    for (const key of this.files.keys()) {
-      if (this.files.size <= this.maxFiles) break;
-      this.files.delete(key);
-    }
-    return rendered;
+/** Renders the file in steps with the event loop served between them: a few milliseconds each. */
+export async function renderDemoWavInSteps(name: string): Promise<Buffer | null> {
+  const steps = renderSteps(name);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { parseByteRange } from '../http/byteRange';
 import { HttpError } from '../http/errors';
 import type { SiteAddress } from '../http/siteAddress';
-import { DemoAudioCache } from './audio';
+import { DemoAudioFiles } from './audioFiles';
 import { DEMO_LABEL, demoFeedBySlug, isDemoLightningUser } from './catalogue';
 import { renderDemoCover } from './covers';
 import { buildDemoFeedXml, DEMO_FEED_PATH } from './demoFeed';
@@ -54,13 +54,15 @@ function sendBytes(reply: FastifyReply, rangeHeader: string | undefined, body: B
 
 export interface DemoRouteOptions {
   site: SiteAddress;
+  /** Where rendered demo audio is kept; null keeps it in memory only. */
+  audioDir?: string | null;
 }
 
-export const demoRoutes: FastifyPluginAsync<DemoRouteOptions> = async (app, { site }) => {
-  const audio = new DemoAudioCache();
+export const demoRoutes: FastifyPluginAsync<DemoRouteOptions> = async (app, { site, audioDir }) => {
+  const audio = new DemoAudioFiles(undefined, audioDir ?? null, (message) => app.log.warn(message));
 
   app.get<{ Params: { name: string } }>('/demo/audio/:name', async (req, reply) => {
-    const wav = audio.get(req.params.name);
+    const wav = await audio.get(req.params.name);
     if (!wav) throw new HttpError(404, 'No such demo track');
     return sendBytes(reply, req.headers.range, wav, 'audio/wav');
   });
