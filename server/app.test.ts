@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey, nip19 } from 'nostr-tools';
 import { feedGuid, musicTrackTags } from '../catalogue/musicEvent';
 import type { BuiltApp } from './app';
+import { demoAudioSeconds } from './demo/audio';
+import { demoAudioNames } from './demo/audioFiles';
 import { buildTestApp, signed, startLoopback, TEST_BASE, type LoopbackServer } from './http/testSupport';
 
 function trackEvent(
@@ -412,19 +414,23 @@ describe('package file and demo audio', () => {
     expect(get.rawPayload.length).toBe(4404019);
   });
 
-  it('serves generated audio with ranges', async () => {
-    const url = '/demo/audio/some-song-61s.wav';
+  it('serves generated audio of the demo catalogue with ranges', async () => {
+    const name = demoAudioNames()[0]!;
+    const seconds = demoAudioSeconds(name)!;
+    const url = `/demo/audio/${name}`;
     const full = await built.app.inject(url);
     expect(full.headers['content-type']).toBe('audio/wav');
     expect(full.headers['accept-ranges']).toBe('bytes');
-    expect(full.headers['content-length']).toBe(String(44 + 61 * 8000));
+    expect(full.headers['content-length']).toBe(String(44 + seconds * 8000));
     expect(full.rawPayload.subarray(0, 4).toString()).toBe('RIFF');
     const part = await built.app.inject({ url, headers: { range: 'bytes=1000-1999' } });
     expect(part.statusCode).toBe(206);
-    expect(part.headers['content-range']).toBe(`bytes 1000-1999/${44 + 61 * 8000}`);
+    expect(part.headers['content-range']).toBe(`bytes 1000-1999/${44 + seconds * 8000}`);
     expect(part.rawPayload.equals(full.rawPayload.subarray(1000, 2000))).toBe(true);
     expect((await built.app.inject({ url, headers: { range: 'bytes=9999999-' } })).statusCode).toBe(416);
     expect((await built.app.inject('/demo/audio/some-song-30s.wav')).statusCode).toBe(404);
+    // A well-formed name that the catalogue does not list is not rendered either.
+    expect((await built.app.inject('/demo/audio/some-song-61s.wav')).statusCode).toBe(404);
   });
 });
 
