@@ -1,13 +1,18 @@
 import { initPageFrame } from '../platform/page';
+import { paymentPageHooks } from '../payments/pageHooks';
 import { startArtistPage } from './artist';
-import { paymentHooks } from './paymentHooks';
+import { paymentHooks, registerPaymentHooks } from './paymentHooks';
 
 initPageFrame();
-// The wallet and quick-zap hooks are the ones the home page uses; the header's zap, keysend box and
-// zap dialog join them through `payments` once the payments work registers them.
+registerPaymentHooks(paymentPageHooks);
+// The wallet hooks are the ones the home page uses; the zap dialog, the keysend box and the
+// pre-resolution of the artist's address come from the payments side.
 startArtistPage({
   payments: {
     quickZap: paymentHooks.quickZap,
+    preResolveLnurl: paymentPageHooks.preResolveLnurl,
+    openZapDialog: paymentPageHooks.openZapDialog,
+    isWalletConnected: paymentPageHooks.isWalletConnected,
     initWalletButtons: paymentHooks.initWalletButtons,
     autoRestoreWallet: paymentHooks.autoRestoreWallet,
   },

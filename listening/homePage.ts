@@ -2,9 +2,12 @@
 // go out before the page sets up its player, search box and wallet buttons; a back/forward
 // arrival may restore the last selection instead, which the page decides for itself.
 import { initPageFrame } from '../platform/page';
+import { paymentPageHooks } from '../payments/pageHooks';
 import { startHomePage } from './home';
 import { navigationType, startHomeRequests } from './homeRequests';
+import { registerPaymentHooks } from './paymentHooks';
 
 if (navigationType() !== 'back_forward') startHomeRequests();
 initPageFrame();
+registerPaymentHooks(paymentPageHooks);
 startHomePage();
