@@ -65,3 +65,32 @@ it('keeps only the wire fields of an event', async () => {
   const checked = { limit: 1, tags: [], search: [], matchesNothing: false, ids: [e.id] };
   expect(JSON.parse(store.queryRows(checked, 0)[0]!.raw)).toEqual(e);
 });
+
+it('answers a copy under a stored id "duplicate" only when its own signature holds', async () => {
+  const { ingestor, broadcast } = setup();
+  const e = signed(newAuthor(), { content: 'original' });
+  expect(await ingestor.ingest(e)).toEqual({ ok: true, message: '' });
+  const otherSig = { ...e, sig: (e.sig[0] === 'a' ? 'b' : 'a') + e.sig.slice(1) };
+  const otherTags = { ...e, tags: [['t', 'forged']] };
+  for (const forgery of [otherSig, otherTags]) {
+    expect(await ingestor.ingest(forgery)).toEqual({
+      ok: false,
+      message: 'invalid: bad event id or signature',
+    });
+  }
+  expect(await ingestor.ingest({ ...e })).toEqual({
+    ok: true,
+    message: 'duplicate: already have this event',
+  });
+  expect(broadcast).toEqual([e.id]);
+});
+
+it('does not let a forged copy share the answer of the real event it races', async () => {
+  const { ingestor, broadcast } = setup();
+  const e = signed(newAuthor(), { content: 'racing' });
+  const forged = { ...e, content: 'not what was signed' };
+  const [real, fake] = await Promise.all([ingestor.ingest(e), ingestor.ingest(forged)]);
+  expect(real).toEqual({ ok: true, message: '' });
+  expect(fake).toEqual({ ok: false, message: 'invalid: bad event id or signature' });
+  expect(broadcast).toEqual([e.id]);
+});

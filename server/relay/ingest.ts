@@ -1,5 +1,5 @@
 // The one road into the store, for WebSocket EVENT messages and for the backend's own publishing:
-// rules, duplicate and removal checks, signature check, then a batched commit. An event is reported
+// rules, the removal check, signature check, duplicate check, then a batched commit. An event is reported
 // as accepted only after the transaction holding it has committed.
 import { describeShapeFault, firstRefusal, hasEventShape, type RelayPolicies } from './policy.ts';
 import type { CheckedEvent, RelayStore, StoreResult } from './store.ts';
@@ -23,6 +23,8 @@ interface QueuedCommit extends CheckedEvent {
   resolve(result: StoreResult): void;
 }
 
+const DUPLICATE: IngestResult = { ok: true, message: 'duplicate: already have this event' };
+
 export function nowInSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
@@ -31,7 +33,7 @@ export class Ingestor {
   private commitQueue: QueuedCommit[] = [];
   private commitScheduled = false;
   /** Events being checked right now, so that the same event sent twice at once is checked once. */
-  private readonly inProgress = new Map<string, Promise<IngestResult>>();
+  private readonly inProgress = new Map<string, { raw: string; work: Promise<IngestResult> }>();
 
   constructor(
     private readonly store: RelayStore,
@@ -59,20 +61,21 @@ export class Ingestor {
       bytes: Buffer.byteLength(raw),
     });
     if (refusal) return Promise.resolve({ ok: false, message: refusal });
+    // A copy is only a duplicate once its own signature holds: an id is public, and answering a
+    // forged event with the stored one's "ok" would let a caller pass off anything under that id.
     const running = this.inProgress.get(event.id);
-    if (running) {
-      return running.then((r) => (r.ok ? { ok: true, message: 'duplicate: already have this event' } : r));
-    }
-    const work = this.checkAndStore(event, raw).finally(() => this.inProgress.delete(event.id));
-    this.inProgress.set(event.id, work);
+    if (running && running.raw === raw) return running.work.then((r) => (r.ok ? DUPLICATE : r));
+    const work: Promise<IngestResult> = this.checkAndStore(event, raw).finally(() => {
+      if (this.inProgress.get(event.id)?.work === work) this.inProgress.delete(event.id);
+    });
+    if (!running) this.inProgress.set(event.id, { raw, work });
     return work;
   }
 
   private async checkAndStore(event: NostrEvent, raw: string): Promise<IngestResult> {
-    // Known ids are answered before the costly signature check.
+    // A removed id is refused before the costly signature check; a stored one only after it.
     if (await this.store.isRemoved(event.id))
       return { ok: false, message: 'blocked: removed by the operator' };
-    if (await this.store.has(event.id)) return { ok: true, message: 'duplicate: already have this event' };
     let valid: boolean;
     try {
       valid = await this.verifier.verify(event, raw);
@@ -81,6 +84,7 @@ export class Ingestor {
       return { ok: false, message: 'error: could not check the signature, try again' };
     }
     if (!valid) return { ok: false, message: 'invalid: bad event id or signature' };
+    if (await this.store.has(event.id)) return DUPLICATE;
     const result = await this.commit(event, raw);
     return { ok: result.ok, message: result.message };
   }
