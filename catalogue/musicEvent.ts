@@ -259,6 +259,29 @@ export function announcementTags(input: AnnouncementInput): string[][] {
   return tags;
 }
 
+function lastTagValue(tags: readonly (readonly unknown[])[], name: string): string | null {
+  let found: string | null = null;
+  for (const t of tags) if (Array.isArray(t) && t[0] === name && typeof t[1] === 'string') found = t[1];
+  return found;
+}
+
+/**
+ * A music track event as our publishing pages write it, with an audio address a player can fetch:
+ * what an artist feed is built from, and so what may put an artist into the directory.
+ */
+export function isOwnPlayableTrack(event: Pick<NostrEventLike, 'kind' | 'tags'>): boolean {
+  if (event?.kind !== MUSIC_TRACK_KIND || !Array.isArray(event.tags)) return false;
+  if (!event.tags.some((t) => Array.isArray(t) && t[0] === 'client' && t[1] === CLIENT_NAME)) return false;
+  const url = lastTagValue(event.tags, 'url')?.trim() ?? '';
+  if (!/^https?:\/\/[^\s]+$/i.test(url)) return false;
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether an event looks like a music track whatever client wrote it. */
 export function hasMusicEventShape(event: Pick<NostrEventLike, 'tags'>): boolean {
   const tags = Array.isArray(event?.tags) ? event.tags : [];

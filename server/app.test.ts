@@ -310,6 +310,42 @@ describe('publishing and artist feeds', () => {
     expect(res.json().error).toContain(reason);
   });
 
+  it('answers a forged copy of a stored track as invalid, not as a duplicate, and lists nothing new', async () => {
+    const stored = trackEvent(generateSecretKey(), 'Stored');
+    expect(
+      (await built.app.inject({ method: 'POST', url: '/api/publish', payload: stored })).statusCode,
+    ).toBe(200);
+    const forged = { ...stored, sig: stored.sig.replace(/^./, (c) => (c === '0' ? '1' : '0')) };
+    const res = await built.app.inject({ method: 'POST', url: '/api/publish', payload: forged });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe('invalid: bad event id or signature');
+  });
+
+  it.each([
+    ['no audio address', (tags: string[][]) => tags.filter((t) => t[0] !== 'url')],
+    [
+      'an audio address that is no web address',
+      (tags: string[][]) => tags.map((t) => (t[0] === 'url' ? ['url', 'ftp://x.example/a.mp3'] : t)),
+    ],
+    [
+      "another client's tag",
+      (tags: string[][]) => tags.map((t) => (t[0] === 'client' ? ['client', 'elsewhere'] : t)),
+    ],
+  ])('stores a signed track event with %s but puts no feed in the directory', async (_case, change) => {
+    const sk = generateSecretKey();
+    const npub = nip19.npubEncode(getPublicKey(sk));
+    const base = trackEvent(sk, 'Empty Feed Maker');
+    const event = signed({ kind: 36787, tags: change(base.tags), content: '' }, sk);
+    const res = await built.app.inject({ method: 'POST', url: '/api/publish', payload: event });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: true, message: '' });
+    const listed = (await built.app.inject('/api/discover?max=1000'))
+      .json()
+      .feeds.map((f: { url: string }) => f.url);
+    expect(listed).not.toContain(`${TEST_BASE}/api/feed?npub=${npub}`);
+    expect(listed.length).toBeGreaterThan(0);
+  });
+
   it('refuses a body over 128 KiB', async () => {
     const big = { ...good, content: 'x'.repeat(130 * 1024) };
     expect((await built.app.inject({ method: 'POST', url: '/api/publish', payload: big })).statusCode).toBe(

@@ -1,12 +1,6 @@
 // An artist's Podcasting 2.0 feed, built from their music track events and their profile, so a
 // musician who publishes here can hand one feed address to any podcast app or directory.
-import {
-  audioMimeType,
-  CLIENT_NAME,
-  feedGuid,
-  MUSIC_TRACK_KIND,
-  trackGuid,
-} from '../../catalogue/musicEvent';
+import { audioMimeType, feedGuid, isOwnPlayableTrack, trackGuid } from '../../catalogue/musicEvent';
 import type { NostrEventLike } from '../../catalogue/track';
 
 export interface ArtistProfileContent {
@@ -71,10 +65,6 @@ function tagValue(event: NostrEventLike, name: string): string | null {
   return found;
 }
 
-function isOurTrack(event: NostrEventLike): boolean {
-  return event.kind === MUSIC_TRACK_KIND && event.tags.some((t) => t[0] === 'client' && t[1] === CLIENT_NAME);
-}
-
 /** The payees of one track: its split tags, else its `lud16`, else its keysend node. */
 export function trackPayees(
   event: NostrEventLike,
@@ -119,7 +109,7 @@ function valueBlock(payees: readonly FeedPayee[], indent: string): string {
 function currentTracks(events: readonly NostrEventLike[]): NostrEventLike[] {
   const byD = new Map<string, NostrEventLike>();
   for (const e of events) {
-    if (!isOurTrack(e) || !http(tagValue(e, 'url'))) continue;
+    if (!isOwnPlayableTrack(e)) continue;
     const key = tagValue(e, 'd') ?? e.id;
     const prev = byD.get(key);
     if (!prev || e.created_at > prev.created_at) byD.set(key, e);

@@ -3,7 +3,13 @@
 // ingest path (rules, signature, storage, broadcast), and a track registers its artist's feed.
 import type { FastifyPluginAsync } from 'fastify';
 import { nip19 } from 'nostr-tools';
-import { CLIENT_NAME, MUSIC_TRACK_KIND, TEXT_NOTE_KIND } from '../../catalogue/musicEvent';
+import {
+  CLIENT_NAME,
+  isOwnPlayableTrack,
+  MUSIC_TRACK_KIND,
+  TEXT_NOTE_KIND,
+} from '../../catalogue/musicEvent';
+import { isBlockedUrl } from '../../catalogue/musicEventParser';
 import type { LocalFeedIndex } from '../directory/localDirectory';
 import type { ArtistFeeds } from '../feeds/artistFeeds';
 import type { NostrEvent, Relay } from '../relay/index';
@@ -73,8 +79,11 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteOptions> = async (
       if (!outcome.ok) throw new HttpError(400, outcome.message || 'Event refused');
       const npub = nip19.npubEncode(event.pubkey);
       const feedPath = `/api/feed?npub=${npub}`;
-      if (event.kind === MUSIC_TRACK_KIND) {
-        artistFeeds.invalidate(event.pubkey);
+      if (event.kind === MUSIC_TRACK_KIND) artistFeeds.invalidate(event.pubkey);
+      // Only a playable track of ours puts its artist into discovery: any other signed track
+      // event would list a feed with nothing in it, and anyone can sign those by the thousand.
+      const blocked = event.tags.some((t) => t[0] === 'url' && isBlockedUrl(t[1]));
+      if (isOwnPlayableTrack(event) && !blocked) {
         const profile = await artistFeeds.profileOf(event.pubkey);
         const name =
           profile?.display_name?.trim() ||
@@ -88,8 +97,9 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteOptions> = async (
           image: webAddressOrEmpty(profile?.picture) || webAddressOrEmpty(tagValue(event, 'image')),
           origin: 'own',
         });
+        return { ok: true, message: outcome.message, feedUrl: feedPath };
       }
-      return { ok: true, message: outcome.message, feedUrl: feedPath };
+      return { ok: true, message: outcome.message };
     },
   );
 };
