@@ -3,6 +3,7 @@
 import { vi } from 'vitest';
 import WebSocket from 'ws';
 import { useWebSocketImplementation } from '../nostr/relayPool.ts';
+import type { NativePreferences } from '../platform/shell.ts';
 
 useWebSocketImplementation(WebSocket);
 
@@ -59,21 +60,24 @@ export function recordConsole(lines: string[]): void {
 }
 
 /** An in-memory preferences store in the shape of the shell's plugin, with switchable failures. */
-export function memoryPreferences() {
+export function memoryPreferences(): NativePreferences & {
+  data: Map<string, string>;
+  fail: { get: boolean; set: boolean; remove: boolean };
+} {
   const data = new Map<string, string>();
   const fail = { get: false, set: false, remove: false };
   return {
     data,
     fail,
-    get: async ({ key }: { key: string }) => {
+    getItem: async (key: string) => {
       if (fail.get) throw new Error('keystore locked');
-      return { value: data.get(key) ?? null };
+      return data.get(key) ?? null;
     },
-    set: async ({ key, value }: { key: string; value: string }) => {
+    setItem: async (key: string, value: string) => {
       if (fail.set) throw new Error('keystore full');
       data.set(key, value);
     },
-    remove: async ({ key }: { key: string }) => {
+    removeItem: async (key: string) => {
       if (fail.remove) throw new Error('keystore gone');
       data.delete(key);
     },
