@@ -7,7 +7,7 @@ import { feedGuid, musicTrackTags } from '../catalogue/musicEvent';
 import type { BuiltApp } from './app';
 import { demoAudioSeconds } from './demo/audio';
 import { demoAudioNames } from './demo/audioFiles';
-import { buildTestApp, signed, startLoopback, TEST_BASE, type LoopbackServer } from './http/testSupport';
+import { buildTestApp, signed, startLoopback, TEST_BASE, type LoopbackServer } from './testSupport';
 
 function trackEvent(
   sk: Uint8Array,
@@ -506,7 +506,7 @@ describe('discovery from a directory that answers records', () => {
 describe('startServer', () => {
   it('uses the port actually bound as the base when none is configured', async () => {
     const { startServer } = await import('./app');
-    const { testConfig } = await import('./http/testSupport');
+    const { testConfig } = await import('./testSupport');
     const dataDir = mkdtempSync(join(tmpdir(), 'tunebrook-start-'));
     const config = {
       ...testConfig(),

@@ -8,7 +8,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey, nip19 } from 'nostr-too
 import { feedGuid, musicTrackTags } from '../../catalogue/musicEvent';
 import { buildApp } from '../../server/app';
 import { seedDemo } from '../../server/demo/seed';
-import { testConfig } from '../../server/http/testSupport';
+import { testConfig } from '../../server/testSupport';
 import { openDatabase } from '../../server/store/db';
 
 const TRACKS = 500;

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildTestApp } from '../http/testSupport';
+import { buildTestApp } from '../testSupport';
 import { renderDemoWav, renderDemoWavInSteps } from './audio';
 import { demoAudioNames, DemoAudioFiles } from './audioFiles';
 

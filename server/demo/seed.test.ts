@@ -5,7 +5,7 @@ import { listingTracksFromXml } from '../../catalogue/feedReader';
 import { hasMusicEventShape } from '../../catalogue/musicEvent';
 import { fastXmlParser } from '../../catalogue/fastXmlParser';
 import type { BuiltApp } from '../app';
-import { buildTestApp } from '../http/testSupport';
+import { buildTestApp } from '../testSupport';
 import { demoAudioSeconds } from './audio';
 import { demoCatalogue } from './catalogue';
 import { buildDemoFeedXml } from './demoFeed';

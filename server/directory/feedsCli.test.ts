@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLoopback, type LoopbackServer } from '../http/testSupport';
+import { startLoopback, type LoopbackServer } from '../testSupport';
 import { openDatabase } from '../store/db';
 import { readFeedInfo, readOpmlFeedUrls } from './feedInfo';
 import { addFeeds } from './feedsCli';

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { loadServerConfig, type ServerConfig } from '../config';
-import { feedFetcher } from '../feeds/routes';
+import { feedFetcher } from '../feeds/feedFetcher';
 import type { GuardedFetchOptions } from '../http/guardedFetch';
 import { openDatabase } from '../store/db';
 import { readFeedInfo, readOpmlFeedUrls } from './feedInfo';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLoopback, type LoopbackServer } from '../http/testSupport';
+import { startLoopback, type LoopbackServer } from '../testSupport';
 import { PodcastIndexDirectory } from './podcastIndex';
 
 // A stand-in written to PodcastIndex's published API: it checks the auth headers and answers the

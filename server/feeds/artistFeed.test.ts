@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { listingTracksFromXml } from '../../catalogue/feedReader';
 import { feedGuid, musicTrackTags, trackGuid } from '../../catalogue/musicEvent';
 import { fastXmlParser } from '../../catalogue/fastXmlParser';
-import { signed } from '../http/testSupport';
+import { signed } from '../testSupport';
 import { buildArtistFeed, trackPayees } from './artistFeed';
 
 beforeAll(() => {

@@ -5,26 +5,15 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { errorBodySchema, HttpError } from '../http/errors';
 import { FetchLimits, type FetchLimitOptions } from '../http/fetchLimits';
-import { FetchError, guardedFetch, LOOP_MARKER_HEADER, type GuardedFetchOptions } from '../http/guardedFetch';
+import { FetchError, guardedFetch, LOOP_MARKER_HEADER } from '../http/guardedFetch';
 import type { SiteAddress } from '../http/siteAddress';
 import type { ArtistFeeds } from './artistFeeds';
 import { readPubkey } from './artistFeeds';
 import type { FeedCache } from './feedCache';
+import { MAX_REDIRECTS, type FeedFetchOptions } from './feedFetcher';
 
-export const RSS_TIMEOUT_MS = 10_000;
-export const RSS_MAX_BYTES = 10 * 1024 * 1024;
 export const LNURL_TIMEOUT_MS = 10_000;
 export const LNURL_MAX_BYTES = 64 * 1024;
-export const MAX_REDIRECTS = 5;
-/**
- * The home page asks for about 40 feeds at once, most of them answered from the cache; sixteen
- * outside reads in flight keep a cold start quick while 64 MB bounds what they hold together.
- */
-export const FEED_FETCH_LIMITS: FetchLimitOptions = {
-  maxConcurrent: 16,
-  maxQueued: 256,
-  maxBufferedBytes: 64 * 1024 * 1024,
-};
 /** Pay-endpoint answers are small; more of them may run at once. */
 export const LNURL_FETCH_LIMITS: FetchLimitOptions = {
   maxConcurrent: 32,
@@ -44,7 +33,7 @@ export interface FeedRouteOptions {
   ownFeed: (url: URL) => Promise<string | null>;
   /** An LNURL-pay answer this site gives itself (demo artists), or null. */
   ownLnurl: (url: URL) => Record<string, unknown> | null;
-  fetchOptions: Pick<GuardedFetchOptions, 'allowlist' | 'ca' | 'resolve'>;
+  fetchOptions: FeedFetchOptions;
   lnurlLimits?: FetchLimits;
 }
 
@@ -154,20 +143,3 @@ export const feedRoutes: FastifyPluginAsync<FeedRouteOptions> = async (app, opts
     },
   );
 };
-
-/** The guarded fetch the feed cache uses for outside feeds. */
-export function feedFetcher(
-  fetchOptions: FeedRouteOptions['fetchOptions'],
-  limits: FetchLimits = new FetchLimits(FEED_FETCH_LIMITS),
-) {
-  return (url: string, headers: Record<string, string>) =>
-    guardedFetch(url, {
-      ...fetchOptions,
-      limits,
-      protocols: ['http:', 'https:'],
-      maxBytes: RSS_MAX_BYTES,
-      timeoutMs: RSS_TIMEOUT_MS,
-      maxRedirects: MAX_REDIRECTS,
-      headers: { accept: 'application/rss+xml, application/xml, text/xml, */*', ...headers },
-    });
-}

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuiltApp } from '../app';
 import { FetchLimits } from './fetchLimits';
 import { FetchError, guardedFetch, LOOP_MARKER_HEADER, type GuardedFetchOptions } from './guardedFetch';
-import { buildTestApp, startLoopback, type LoopbackServer } from './testSupport';
+import { buildTestApp, startLoopback, type LoopbackServer } from '../testSupport';
 
 let a: LoopbackServer;
 let b: LoopbackServer;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../platform/settingsSchema';
 import type { BuiltApp } from '../app';
 import { pagePolicy } from './securityHeaders';
-import { buildTestApp } from './testSupport';
+import { buildTestApp } from '../testSupport';
 
 function directive(policy: string, name: string): string[] {
   const found = policy.split('; ').find((d) => d.startsWith(`${name} `));

@@ -2,7 +2,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { HttpError } from './errors';
+import { HttpError } from '../http/errors';
 
 export const APK_PATH = '/TuneBrook-release.apk';
 const APK_TYPE = 'application/vnd.android.package-archive';

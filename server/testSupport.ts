@@ -2,9 +2,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools';
-import { buildApp, type AppOptions, type BuiltApp } from '../app';
-import { loadServerConfig, type ServerConfig } from '../config';
-import { openDatabase } from '../store/db';
+import { buildApp, type AppOptions, type BuiltApp } from './app';
+import { loadServerConfig, type ServerConfig } from './config';
+import { openDatabase } from './store/db';
 
 export const TEST_BASE = 'http://site.test';
 

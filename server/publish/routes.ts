@@ -13,8 +13,8 @@ import { isBlockedUrl } from '../../catalogue/musicEventParser';
 import type { LocalFeedIndex } from '../directory/localDirectory';
 import type { ArtistFeeds } from '../feeds/artistFeeds';
 import type { NostrEvent, Relay } from '../relay/index';
-import { errorBodySchema, HttpError } from './errors';
-import { webAddressOrEmpty } from './webAddress';
+import { errorBodySchema, HttpError } from '../http/errors';
+import { webAddressOrEmpty } from '../http/webAddress';
 
 export const PUBLISH_BODY_LIMIT = 128 * 1024;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTestApp } from './testSupport';
+import { buildTestApp } from '../testSupport';
 
 describe('placeholder avatars', () => {
   it('draws the same image for the same name, another for another, at the asked size', async () => {
