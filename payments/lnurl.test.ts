@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureBackend } from '../catalogue/backendClient';
-import { buildTestApp } from '../server/http/testSupport';
+import { buildTestApp } from '../server/testSupport';
 import type { BuiltApp } from '../server/app';
 import {
   checkSendable,

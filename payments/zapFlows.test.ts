@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureBackend } from '../catalogue/backendClient';
 import { defaultZapMessage } from '../platform/settings';
 import type { BuiltApp } from '../server/app';
-import { buildTestApp } from '../server/http/testSupport';
+import { buildTestApp } from '../server/testSupport';
 import { quickZapWith } from './quickZap';
 import type { Payee, ZapTarget } from './splitPlan';
 import { startLnurlPeer, type LnurlPeer, type PayeeConfig } from './testPeers/lnurlPeer';
