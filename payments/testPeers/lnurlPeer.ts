@@ -53,6 +53,8 @@ export interface PayeeConfig {
   lookupDelayMs?: number;
   /** The callback already carries a query string. */
   callbackQuery?: boolean;
+  /** The `reason` of an "error" answer, in place of the peer's own. */
+  reason?: string;
 }
 
 export interface CallbackRequest {
@@ -177,7 +179,10 @@ export async function startLnurlPeer(): Promise<LnurlPeer> {
       case 'not-found':
         return send(res, 404, { status: 'ERROR', reason: 'Unknown user' });
       case 'error':
-        return send(res, 200, { status: 'ERROR', reason: `${user} is not accepting payments` });
+        return send(res, 200, {
+          status: 'ERROR',
+          reason: config.reason ?? `${user} is not accepting payments`,
+        });
       case 'error-no-reason':
         return send(res, 200, { status: 'ERROR' });
       default:
@@ -224,7 +229,10 @@ export async function startLnurlPeer(): Promise<LnurlPeer> {
       case 'not-found':
         return send(res, 404, { status: 'ERROR', reason: 'Gone' });
       case 'error':
-        return send(res, 200, { status: 'ERROR', reason: `${user} cannot take ${msat} msat now` });
+        return send(res, 200, {
+          status: 'ERROR',
+          reason: config.reason ?? `${user} cannot take ${msat} msat now`,
+        });
       case 'error-no-reason':
         return send(res, 200, { status: 'ERROR' });
       case 'no-pr':
