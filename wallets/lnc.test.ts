@@ -115,6 +115,7 @@ describe('pairing', () => {
     ['WebAssembly.instantiateStreaming(): HTTP status code is not ok', true],
     ['Refused to compile: Wasm code generation disallowed by embedder', true],
     ['RuntimeError: unreachable executed (wasm-function[12])', true],
+    ["Failed to execute 'compile' on 'WebAssembly': HTTP status code is not ok", true],
     ['unreachable host', false],
     ['failed to fetch', false],
   ])('isWasmBlocked(%j) is %s', async (message, blocked) => {

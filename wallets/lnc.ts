@@ -108,11 +108,16 @@ function wasmBlockedMessage(): string {
   return 'Browser WASM blocked — Enable JIT for [*.]' + settings.siteDomain + ' in site settings';
 }
 
-/** True when the failure says the browser refused to run the client's WebAssembly. */
+/**
+ * True when the failure says the browser would not load or run the client's WebAssembly. Newer
+ * Chromium words the same failures "Failed to execute 'compile' on 'WebAssembly': …" instead of
+ * "WebAssembly.instantiate(): …", so both forms count.
+ */
 export function isWasmBlocked(error: unknown): boolean {
   const message = errorMessage(error).toLowerCase();
   return (
     message.includes('webassembly.instantiate') ||
+    message.includes("on 'webassembly'") ||
     message.includes('wasm code generation') ||
     message.includes('disallowed by embedder') ||
     (message.includes('unreachable') && message.includes('wasm'))
