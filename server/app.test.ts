@@ -263,22 +263,29 @@ describe('publishing and artist feeds', () => {
   it('hands out only http(s) images and audio, whatever an event carries', async () => {
     const sk = generateSecretKey();
     const npub = nip19.npubEncode(getPublicKey(sk));
-    const hostile = trackEvent(sk, 'Hostile', {
+    // A track whose audio is no web address is no playable track: it lists nothing at all. One
+    // with a hostile cover is listed, without the cover.
+    const noWebAudio = trackEvent(sk, 'Hostile', {
       imageUrl: 'javascript:alert(1)',
       audioUrl: 'data:audio/wav;base64,AAAA',
     });
+    const hostileCover = trackEvent(sk, 'Hostile cover', { imageUrl: 'javascript:alert(1)' });
+    const search = async () =>
+      (await built.app.inject(`/api/search?q=${encodeURIComponent('Tester')}&max=100`))
+        .json<{ feeds: { url: string; image: string }[] }>()
+        .feeds.find((f) => f.url.endsWith(npub));
     expect(
-      (await built.app.inject({ method: 'POST', url: '/api/publish', payload: hostile })).statusCode,
+      (await built.app.inject({ method: 'POST', url: '/api/publish', payload: noWebAudio })).statusCode,
     ).toBe(200);
-    const search = await built.app.inject(`/api/search?q=${encodeURIComponent('Tester')}&max=100`);
-    const record = search
-      .json<{ feeds: { url: string; image: string }[] }>()
-      .feeds.find((f) => f.url.endsWith(npub));
-    expect(record?.image).toBe('');
+    expect(await search()).toBeUndefined();
+    expect(
+      (await built.app.inject({ method: 'POST', url: '/api/publish', payload: hostileCover })).statusCode,
+    ).toBe(200);
+    expect((await search())?.image).toBe('');
     const feed = await built.app.inject(`/api/feed?npub=${npub}`);
     expect(feed.body).not.toContain('javascript:');
     expect(feed.body).not.toContain('data:audio');
-    expect(feed.body).not.toContain('<item>');
+    expect(feed.body.match(/<item>/g)).toHaveLength(1);
   });
 
   it('accepts an announcement note tagged tunebrook', async () => {
