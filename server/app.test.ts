@@ -411,11 +411,16 @@ describe('admin endpoints', () => {
     expect(stats).toMatchObject({ platformFee: 0, eventCount: 0, feedCount: 0 });
   });
 
-  it('limits failed attempts per client address', async () => {
+  it('throttles failed attempts per client address, and still lets the operator in from there', async () => {
     for (let i = 0; i < 10; i++)
       expect((await admin('/api/admin/stats', undefined, 'wrong', '10.9.9.9')).statusCode).toBe(401);
-    expect((await admin('/api/admin/stats', undefined, key, '10.9.9.9')).statusCode).toBe(429);
-    expect((await admin('/api/admin/stats', undefined, key, '10.9.9.8')).statusCode).toBe(200);
+    expect((await admin('/api/admin/stats', undefined, 'wrong', '10.9.9.9')).statusCode).toBe(429);
+    expect((await admin('/api/admin/stats', undefined, key, '10.9.9.9')).statusCode).toBe(200);
+    expect((await admin('/api/admin/stats', undefined, 'wrong', '10.9.9.8')).statusCode).toBe(401);
+  });
+
+  it.each(['short', 'fifteen-chars!!'])('refuses to start with the admin key %j', async (short) => {
+    await expect(buildTestApp({ adminKey: short })).rejects.toThrow(/at least 16 characters/);
   });
 
   it('removes an event given as nevent and refuses it afterwards', async () => {

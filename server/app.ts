@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { AdminGate } from './admin/adminAuth';
+import { AdminGate, adminKeyProblem, DEFAULT_ATTEMPT_LIMITS } from './admin/adminAuth';
 import { PlatformConfigRepository } from './admin/platformConfig';
 import { adminRoutes } from './admin/routes';
 import { loadServerConfig, type ServerConfig } from './config';
@@ -72,6 +72,8 @@ export function chooseDirectory(config: ServerConfig, index: LocalFeedIndex): Fe
 }
 
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<BuiltApp> {
+  const keyProblem = adminKeyProblem(config.adminKey);
+  if (keyProblem) throw new Error(keyProblem);
   const app = Fastify({
     logger: config.logger,
     // Fastify's own two lines per request are replaced by the single line of installRequestLog.
@@ -143,7 +145,9 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   });
   await app.register(publishRoutes, { relay, index, artistFeeds });
   await app.register(adminRoutes, {
-    gate: new AdminGate(config.adminKey),
+    gate: new AdminGate(config.adminKey, DEFAULT_ATTEMPT_LIMITS, Date.now, () =>
+      app.log.warn('admin key failures passed the budget for all addresses: someone is guessing the key'),
+    ),
     platformConfig,
     relay,
     index,

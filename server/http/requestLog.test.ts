@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import Fastify, { LogController } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { installRequestLog } from './requestLog';
+import { installRequestLog, loggedUrl } from './requestLog';
 
 async function linesLoggedAt(level: string, url: string): Promise<Record<string, unknown>[]> {
   const lines: string[] = [];
@@ -28,6 +28,18 @@ describe('installRequestLog', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({ method: 'GET', url: '/x?a=1', status: 200 });
     expect(JSON.stringify(lines)).not.toContain('secret-key');
+  });
+
+  it.each([
+    ['/api/admin/stats?key=hunter2', '/api/admin/stats'],
+    ['/api/admin?key=hunter2', '/api/admin'],
+    ['//api/admin/config?key=hunter2', '//api/admin/config'],
+    ['/api/%61dmin/stats?key=hunter2', '/api/%61dmin/stats'],
+    ['/API/Admin/stats?key=hunter2', '/API/Admin/stats'],
+    ['/api/administrator?x=1', '/api/administrator?x=1'],
+    ['/api/rss?url=x', '/api/rss?url=x'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(loggedUrl(url)).toBe(logged);
   });
 
   it('cuts long addresses', async () => {
