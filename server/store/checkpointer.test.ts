@@ -40,6 +40,31 @@ it('takes over checkpoints of a file database and hands them back, with the log 
   expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 500 });
 });
 
+it('keeps the log near its limit under a steady stream of writes, not only once they stop', async () => {
+  const { db, file } = fileDatabase();
+  const limit = 512 * 1024;
+  const checkpoints = await startBackgroundCheckpoints(db, noErrors, {
+    walLimitBytes: limit,
+    intervalMs: 50,
+  });
+  db.exec('CREATE TABLE t (x TEXT)');
+  const insert = db.prepare('INSERT INTO t VALUES (?)');
+  const row = 'x'.repeat(1000);
+  const sizes: number[] = [];
+  // About 16 MB in small commits with short gaps, as a busy relay writes.
+  for (let round = 0; round < 160; round++) {
+    db.transaction(() => {
+      for (let i = 0; i < 100; i++) insert.run(row);
+    })();
+    await new Promise((r) => setTimeout(r, 2));
+    sizes.push(statSync(`${file}-wal`).size);
+  }
+  await checkpoints.stop();
+  // Without the emptying rounds the log only grows: its last size is its largest, about 16 MB.
+  expect(Math.min(...sizes.slice(-40))).toBeLessThan(4 * 1024 * 1024);
+  expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 16000 });
+});
+
 it('leaves an in-memory database alone', async () => {
   const db = openDatabase(':memory:');
   const before = autocheckpoint(db);

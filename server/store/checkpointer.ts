@@ -10,6 +10,13 @@ const CHECKPOINT_INTERVAL_MS = 1000;
 const CHECKPOINT_BUSY_TIMEOUT_MS = 100;
 /** How long starting or stopping the thread may take before the database falls back to SQLite's own. */
 const CHECKPOINTER_WAIT_MS = 10000;
+/**
+ * Size of the write-ahead log past which the background connection empties it (TRUNCATE) rather
+ * than only copying it. Without this the log reached 527 MB beside a 40 MB database under load.
+ */
+export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+/** Rounds in which the background connection found no gap between writes before the writer empties the log. */
+const BUSY_ROUNDS_BEFORE_OWN_TRUNCATE = 3;
 /** SQLite's default automatic checkpoint size in pages, restored when the background thread stops. */
 const SQLITE_DEFAULT_AUTOCHECKPOINT = 1000;
 
@@ -46,14 +53,16 @@ function waitForMessage(worker: Worker, key: string): Promise<void> {
 export async function startBackgroundCheckpoints(
   db: Database,
   onError: (message: string) => void,
+  options: { walLimitBytes?: number; intervalMs?: number } = {},
 ): Promise<Checkpointer> {
   const isWal = String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
   if (db.memory || !isWal) return { stop: async () => {} };
   const worker = new Worker(WORKER_URL, {
     workerData: {
       file: db.name,
-      intervalMs: CHECKPOINT_INTERVAL_MS,
+      intervalMs: options.intervalMs ?? CHECKPOINT_INTERVAL_MS,
       busyTimeoutMs: CHECKPOINT_BUSY_TIMEOUT_MS,
+      walLimitBytes: options.walLimitBytes ?? WAL_LIMIT_BYTES,
     },
   });
   worker.unref();
@@ -64,8 +73,21 @@ export async function startBackgroundCheckpoints(
     onError((err as Error).message);
     return { stop: async () => {} };
   }
-  worker.on('message', (msg: { error?: string }) => {
+  let busyRounds = 0;
+  worker.on('message', (msg: { error?: string; truncated?: boolean; busy?: boolean }) => {
     if (msg.error) onError(msg.error);
+    if (msg.truncated) busyRounds = 0;
+    if (msg.busy && ++busyRounds >= BUSY_ROUNDS_BEFORE_OWN_TRUNCATE && db.open) {
+      // Writes follow each other so closely that the background connection never finds a gap.
+      // The writer itself always has one, between two of its own transactions; the background
+      // copies have left it only the last frames to copy.
+      busyRounds = 0;
+      try {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch (err) {
+        onError((err as Error).message);
+      }
+    }
   });
   db.pragma('wal_autocheckpoint = 0');
   return {

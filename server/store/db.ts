@@ -10,6 +10,11 @@ export const DATABASE_FILE_NAME = 'tunebrook.db';
 const BUSY_TIMEOUT_MS = 5000;
 /** Page cache in KiB; the relay's indexes are written at random places, which a small cache turns into reads. */
 const CACHE_KIB = 64 * 1024;
+/**
+ * When SQLite starts the write-ahead log over, it cuts the file back to this size; otherwise the
+ * file keeps the largest size it ever reached.
+ */
+const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 /** Reads through a memory map skip a copy per page. */
 const MMAP_BYTES = 256 * 1024 * 1024;
 
@@ -27,6 +32,7 @@ export function openDatabase(dataDir: string): Database {
     mkdirSync(dir, { recursive: true });
     db = new BetterSqlite3(join(dir, DATABASE_FILE_NAME));
     db.pragma('journal_mode = WAL');
+    db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
   }
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('synchronous = NORMAL');
