@@ -3,7 +3,17 @@ import type { Database } from '../store/db';
 
 export const DEFAULT_PLATFORM_FEE = 2;
 
-export class PlatformConfigRepository {
+/** Where the operator's settings live: this SQLite repository, or the shared database's. */
+export interface PlatformConfigStore {
+  platformFee(): number;
+  setPlatformFee(fee: number): void | Promise<void>;
+}
+
+export function checkPlatformFee(fee: number): void {
+  if (!Number.isInteger(fee) || fee < 0 || fee > 100) throw new Error('platformFee must be an integer from 0 to 100');
+}
+
+export class PlatformConfigRepository implements PlatformConfigStore {
   private readonly read;
   private readonly write;
 
@@ -21,8 +31,7 @@ export class PlatformConfigRepository {
   }
 
   setPlatformFee(fee: number): void {
-    if (!Number.isInteger(fee) || fee < 0 || fee > 100)
-      throw new Error('platformFee must be an integer from 0 to 100');
+    checkPlatformFee(fee);
     this.write.run('platformFee', String(fee));
   }
 }

@@ -1,0 +1,367 @@
+// The relay's events in PostgreSQL, for deployments where several site processes share one
+// database. Same rules as the SQLite store (replaceable and addressable versions, deletion requests,
+// operator removals, tag index, full-text search); every process sees every other's events, and a
+// stored event is announced to the other processes with NOTIFY so their live subscriptions get it.
+import type pg from 'pg';
+import { isIndexedTagName, searchableTagText, searchWords, type CheckedFilter } from './filters.ts';
+import type { CheckedEvent, EventRow, RelayStore, SaveContext, StoreResult } from './store.ts';
+import { isAddressableKind, isEphemeralKind, isReplaceableKind, type NostrEvent } from './types.ts';
+import { migrate, type Migration } from '../store/pgMigrations.ts';
+
+/** The channel on which processes announce newly stored events to each other. */
+export const EVENTS_CHANNEL = 'tunebrook_events';
+/** NOTIFY payloads must stay under 8000 bytes; larger events are announced by sequence number only. */
+const MAX_INLINE_PAYLOAD = 7000;
+
+export const RELAY_MIGRATIONS: Migration[] = [
+  {
+    name: 'relay-1',
+    sql: `
+CREATE TABLE relay_events (
+  seq BIGSERIAL PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  pubkey TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  kind INTEGER NOT NULL,
+  -- '' for replaceable kinds, the d tag for addressable kinds, NULL for the rest
+  address_d TEXT,
+  -- set for ephemeral events, which only stay answerable for a short while
+  expires_at BIGINT,
+  raw TEXT NOT NULL,
+  search TSVECTOR
+);
+CREATE INDEX relay_events_created ON relay_events (created_at DESC);
+CREATE INDEX relay_events_kind ON relay_events (kind, created_at DESC);
+CREATE INDEX relay_events_author ON relay_events (pubkey, kind, created_at DESC);
+CREATE UNIQUE INDEX relay_events_address ON relay_events (kind, pubkey, address_d) WHERE address_d IS NOT NULL;
+CREATE INDEX relay_events_expiry ON relay_events (expires_at) WHERE expires_at IS NOT NULL;
+CREATE INDEX relay_events_search ON relay_events USING GIN (search);
+CREATE TABLE relay_tags (
+  seq BIGINT NOT NULL REFERENCES relay_events (seq) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  value TEXT NOT NULL,
+  kind INTEGER NOT NULL,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (seq, name, value)
+);
+CREATE INDEX relay_tags_lookup ON relay_tags (name, value, kind, created_at DESC);
+CREATE TABLE relay_removed (id TEXT PRIMARY KEY, removed_at BIGINT NOT NULL);
+`,
+  },
+];
+
+/** Ranking weights (D, C, B, A): the title and artist words (A) count for more than a long note's (B). */
+const SEARCH_WEIGHTS = '{0.1, 0.2, 0.25, 1.0}';
+const UNIQUE_VIOLATION = '23505';
+
+interface StoredRow {
+  seq: string;
+  id: string;
+  created_at: string;
+}
+
+function addressOf(event: NostrEvent): string | null {
+  if (isReplaceableKind(event.kind)) return '';
+  if (isAddressableKind(event.kind)) return event.tags.find((t) => t[0] === 'd')?.[1] ?? '';
+  return null;
+}
+
+function supersedes(a: { created_at: number; id: string }, b: { created_at: number; id: string }): boolean {
+  return a.created_at > b.created_at || (a.created_at === b.created_at && a.id < b.id);
+}
+
+/** The words search sees, split and folded by the same rule as the live matching, one blank apart. */
+function searchText(text: string): string {
+  return searchWords(text).join(' ');
+}
+
+/** A notification another process sends when it stored an event. */
+export interface StoredNotice {
+  origin: string;
+  raw?: string;
+  seq?: number;
+}
+
+export class PgRelayStore implements RelayStore {
+  constructor(
+    private readonly pool: pg.Pool,
+    /** Marks this process's own notifications, which it has already delivered itself. */
+    readonly origin: string,
+  ) {}
+
+  static async open(pool: pg.Pool, origin: string): Promise<PgRelayStore> {
+    await migrate(pool, RELAY_MIGRATIONS);
+    return new PgRelayStore(pool, origin);
+  }
+
+  async has(id: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query('SELECT 1 FROM relay_events WHERE id = $1', [id]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  async isRemoved(id: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query('SELECT 1 FROM relay_removed WHERE id = $1', [id]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  async save(batch: readonly CheckedEvent[], ctx: SaveContext): Promise<StoreResult[]> {
+    const client = await this.pool.connect();
+    const results: StoreResult[] = [];
+    try {
+      await client.query('BEGIN');
+      for (const item of batch) {
+        results.push(await this.saveOne(client, item, ctx));
+      }
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+    return results;
+  }
+
+  /** One event inside the batch's transaction, behind a savepoint so that its failure sinks only itself. */
+  private async saveOne(client: pg.PoolClient, item: CheckedEvent, ctx: SaveContext): Promise<StoreResult> {
+    // Two processes can race for the same address; the loser sees the winner on its second try.
+    for (let attempt = 0; ; attempt++) {
+      await client.query('SAVEPOINT one_event');
+      try {
+        const result = await this.insert(client, item, ctx);
+        await client.query('RELEASE SAVEPOINT one_event');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK TO SAVEPOINT one_event');
+        if ((err as { code?: string }).code === UNIQUE_VIOLATION && attempt === 0) continue;
+        return { ok: false, stored: false, message: 'error: could not store the event' };
+      }
+    }
+  }
+
+  private async insert(
+    client: pg.PoolClient,
+    { event, raw }: CheckedEvent,
+    ctx: SaveContext,
+  ): Promise<StoreResult> {
+    const q = (sql: string, params: unknown[]) => client.query(sql, params);
+    if ((await q('SELECT 1 FROM relay_removed WHERE id = $1', [event.id])).rowCount) {
+      return { ok: false, stored: false, message: 'blocked: removed by the operator' };
+    }
+    if ((await q('SELECT 1 FROM relay_events WHERE id = $1', [event.id])).rowCount) {
+      return { ok: true, stored: false, message: 'duplicate: already have this event' };
+    }
+    if (await this.isDeletedByAuthor(client, event)) {
+      return { ok: false, stored: false, message: 'blocked: deleted by its author' };
+    }
+    const address = addressOf(event);
+    if (address !== null) {
+      const current = await q(
+        'SELECT seq, id, created_at FROM relay_events WHERE kind = $1 AND pubkey = $2 AND address_d = $3 FOR UPDATE',
+        [event.kind, event.pubkey, address],
+      );
+      const row = current.rows[0] as StoredRow | undefined;
+      if (row) {
+        if (!supersedes(event, { id: row.id, created_at: Number(row.created_at) })) {
+          return { ok: false, stored: false, message: 'duplicate: have a newer version of this event' };
+        }
+        await q('DELETE FROM relay_events WHERE seq = $1', [row.seq]);
+      }
+    }
+    const ephemeral = isEphemeralKind(event.kind);
+    const inserted = await q(
+      `INSERT INTO relay_events (id, pubkey, created_at, kind, address_d, expires_at, raw, search)
+       VALUES ($1, $2, $3, $4, $5, $6, $7,
+         CASE WHEN $8::boolean THEN NULL
+           ELSE setweight(to_tsvector('simple', $9), 'A') || setweight(to_tsvector('simple', $10), 'B') END)
+       RETURNING seq`,
+      [
+        event.id,
+        event.pubkey,
+        event.created_at,
+        event.kind,
+        address,
+        ephemeral ? ctx.nowSeconds + ctx.ephemeralRetentionSeconds : null,
+        raw,
+        ephemeral,
+        searchText(searchableTagText(event)),
+        searchText(event.content),
+      ],
+    );
+    const seq = (inserted.rows[0] as { seq: string }).seq;
+    const names: string[] = [];
+    const values: string[] = [];
+    const seen = new Set<string>();
+    for (const [name, value] of event.tags) {
+      if (name === undefined || value === undefined || !isIndexedTagName(name)) continue;
+      const key = name + '\u0000' + value;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      names.push(name);
+      values.push(value);
+    }
+    if (names.length > 0) {
+      await q(
+        `INSERT INTO relay_tags (seq, name, value, kind, created_at)
+         SELECT $1, n, v, $4, $5 FROM unnest($2::text[], $3::text[]) AS t (n, v)`,
+        [seq, names, values, event.kind, event.created_at],
+      );
+    }
+    if (event.kind === 5) await this.applyDeletion(client, event);
+    const notice: StoredNotice =
+      Buffer.byteLength(raw) <= MAX_INLINE_PAYLOAD
+        ? { origin: this.origin, raw }
+        : { origin: this.origin, seq: Number(seq) };
+    // Delivered to the listeners only when the transaction commits.
+    await q('SELECT pg_notify($1, $2)', [EVENTS_CHANNEL, JSON.stringify(notice)]);
+    return { ok: true, stored: true, message: '' };
+  }
+
+  private async isDeletedByAuthor(client: pg.PoolClient, event: NostrEvent): Promise<boolean> {
+    if (event.kind === 5) return false;
+    const byId = await client.query(
+      `SELECT 1 FROM relay_tags t JOIN relay_events e ON e.seq = t.seq
+       WHERE t.name = 'e' AND t.value = $1 AND t.kind = 5 AND e.pubkey = $2 LIMIT 1`,
+      [event.id, event.pubkey],
+    );
+    if (byId.rowCount) return true;
+    if (isAddressableKind(event.kind) || isReplaceableKind(event.kind)) {
+      const coordinate = `${event.kind}:${event.pubkey}:${addressOf(event) ?? ''}`;
+      const byAddress = await client.query(
+        `SELECT 1 FROM relay_tags t JOIN relay_events e ON e.seq = t.seq
+         WHERE t.name = 'a' AND t.value = $1 AND t.kind = 5 AND e.pubkey = $2 AND e.created_at >= $3 LIMIT 1`,
+        [coordinate, event.pubkey, event.created_at],
+      );
+      if (byAddress.rowCount) return true;
+    }
+    return false;
+  }
+
+  /** A deletion request removes only its own author's events; deletions of deletions do nothing. */
+  private async applyDeletion(client: pg.PoolClient, deletion: NostrEvent): Promise<void> {
+    for (const [name, value] of deletion.tags) {
+      if (value === undefined) continue;
+      if (name === 'e') {
+        await client.query('DELETE FROM relay_events WHERE id = $1 AND pubkey = $2 AND kind <> 5', [
+          value,
+          deletion.pubkey,
+        ]);
+      } else if (name === 'a') {
+        const [kindText, pubkey, ...rest] = value.split(':');
+        const kind = Number(kindText);
+        if (pubkey !== deletion.pubkey || !Number.isInteger(kind) || kind === 5) continue;
+        await client.query(
+          'DELETE FROM relay_events WHERE kind = $1 AND pubkey = $2 AND address_d = $3 AND created_at <= $4',
+          [kind, pubkey, rest.join(':'), deletion.created_at],
+        );
+      }
+    }
+  }
+
+  async query(filters: readonly CheckedFilter[], nowSeconds: number): Promise<EventRow[]> {
+    const seen = new Set<string>();
+    const out: EventRow[] = [];
+    for (const f of filters) {
+      if (f.matchesNothing || f.limit === 0) continue;
+      const { sql, params } = buildQuery(f, nowSeconds);
+      const { rows } = await this.pool.query(sql, params);
+      for (const row of rows as { id: string; created_at: string; raw: string }[]) {
+        if (seen.has(row.id)) continue;
+        seen.add(row.id);
+        out.push({ id: row.id, created_at: Number(row.created_at), raw: row.raw });
+      }
+    }
+    if (filters.length > 1 && !filters.some((f) => f.search.length > 0)) {
+      out.sort((a, b) => b.created_at - a.created_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    }
+    return out;
+  }
+
+  /** The raw text of one stored event by sequence number (for announcements too large to carry it). */
+  async rawBySeq(seq: number): Promise<string | null> {
+    const { rows } = await this.pool.query('SELECT raw FROM relay_events WHERE seq = $1', [seq]);
+    return (rows[0] as { raw: string } | undefined)?.raw ?? null;
+  }
+
+  async remove(id: string, nowSeconds: number): Promise<boolean> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const deleted = await client.query('DELETE FROM relay_events WHERE id = $1', [id]);
+      await client.query(
+        'INSERT INTO relay_removed (id, removed_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+        [id, nowSeconds],
+      );
+      await client.query('COMMIT');
+      return (deleted.rowCount ?? 0) > 0;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async count(nowSeconds: number): Promise<number> {
+    const { rows } = await this.pool.query(
+      'SELECT count(*)::bigint AS n FROM relay_events WHERE expires_at IS NULL OR expires_at > $1',
+      [nowSeconds],
+    );
+    return Number((rows[0] as { n: string }).n);
+  }
+
+  async sweepExpired(nowSeconds: number): Promise<number> {
+    const { rowCount } = await this.pool.query(
+      'DELETE FROM relay_events WHERE expires_at IS NOT NULL AND expires_at <= $1',
+      [nowSeconds],
+    );
+    return rowCount ?? 0;
+  }
+
+  async close(): Promise<void> {
+    // The pool belongs to whoever opened it; it may serve other stores too.
+  }
+}
+
+/**
+ * One statement per filter, the same shapes as the SQLite store's: a single-valued tag condition
+ * walks the tag index in created_at order, a search the full-text index, the rest an index of the
+ * events table. Lists travel as array parameters, so the statement text depends on the shape only.
+ */
+export function buildQuery(f: CheckedFilter, nowSeconds: number): { sql: string; params: unknown[] } {
+  const params: unknown[] = [];
+  const p = (value: unknown) => {
+    params.push(value);
+    return `$${params.length}`;
+  };
+  const where: string[] = [`(e.expires_at IS NULL OR e.expires_at > ${p(nowSeconds)})`];
+  let from = 'relay_events e';
+  let order = 'e.created_at DESC, e.id';
+  let tags = f.tags;
+  const driving = f.search.length === 0 ? tags.find((t) => t.values.length === 1) : undefined;
+  if (f.search.length > 0) {
+    const query = p(f.search.join(' '));
+    where.push(`e.search @@ plainto_tsquery('simple', ${query})`);
+    order = `ts_rank('${SEARCH_WEIGHTS}', e.search, plainto_tsquery('simple', ${query})) DESC, e.created_at DESC, e.id`;
+  } else if (driving) {
+    tags = tags.filter((t) => t !== driving);
+    from = 'relay_tags d JOIN relay_events e ON e.seq = d.seq';
+    where.push(`d.name = ${p(driving.name)}`, `d.value = ${p(driving.values[0])}`);
+    if (f.kinds) where.push(`d.kind = ANY(${p(f.kinds)}::int[])`);
+    if (f.since !== undefined) where.push(`d.created_at >= ${p(f.since)}`);
+    if (f.until !== undefined) where.push(`d.created_at <= ${p(f.until)}`);
+    order = 'd.created_at DESC, e.id';
+  }
+  if (f.ids) where.push(`e.id = ANY(${p(f.ids)}::text[])`);
+  if (f.authors) where.push(`e.pubkey = ANY(${p(f.authors)}::text[])`);
+  if (f.kinds) where.push(`e.kind = ANY(${p(f.kinds)}::int[])`);
+  if (f.since !== undefined) where.push(`e.created_at >= ${p(f.since)}`);
+  if (f.until !== undefined) where.push(`e.created_at <= ${p(f.until)}`);
+  for (const t of tags) {
+    where.push(
+      `EXISTS (SELECT 1 FROM relay_tags x WHERE x.seq = e.seq AND x.name = ${p(t.name)} AND x.value = ANY(${p(t.values)}::text[]))`,
+    );
+  }
+  const sql = `SELECT e.id, e.created_at, e.raw FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ${p(f.limit)}`;
+  return { sql, params };
+}
