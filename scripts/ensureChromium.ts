@@ -19,10 +19,17 @@ export interface Machine {
   log(line: string): void;
 }
 
-const INSTALL_STEPS: [string, string[]][] = [
-  ['apt-get', ['update']],
-  ['apt-get', ['install', '-y', 'chromium']],
-];
+/** Installs one of Debian's packages, saying each command it runs; throws when one fails. */
+export function installDebianPackage(machine: Pick<Machine, 'run' | 'log'>, pkg: string): void {
+  for (const [command, args] of [
+    ['apt-get', ['update']],
+    ['apt-get', ['install', '-y', pkg]],
+  ] as [string, string[]][]) {
+    machine.log(`$ ${command} ${args.join(' ')}`);
+    const status = machine.run(command, args);
+    if (status !== 0) throw new Error(`"${command} ${args.join(' ')}" failed with status ${status}`);
+  }
+}
 
 export function ensureChromium(machine: Machine): string {
   try {
@@ -40,19 +47,15 @@ export function ensureChromium(machine: Machine): string {
   machine.log(
     "No Chromium found: installing Debian's chromium (apt-get update, apt-get install -y chromium)",
   );
-  for (const [command, args] of INSTALL_STEPS) {
-    machine.log(`$ ${command} ${args.join(' ')}`);
-    const status = machine.run(command, args);
-    if (status !== 0) throw new Error(`"${command} ${args.join(' ')}" failed with status ${status}`);
-  }
+  installDebianPackage(machine, 'chromium');
   return machine.findChromium();
 }
 
-function onPath(name: string): boolean {
+export function onPath(name: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => existsSync(join(dir, name)));
 }
 
-const thisMachine: Machine = {
+export const thisMachine: Machine = {
   findChromium,
   configured: process.env.TUNEBROOK_CHROMIUM,
   isRoot: process.getuid?.() === 0,

@@ -10,7 +10,8 @@ export interface PlatformConfigStore {
 }
 
 export function checkPlatformFee(fee: number): void {
-  if (!Number.isInteger(fee) || fee < 0 || fee > 100) throw new Error('platformFee must be an integer from 0 to 100');
+  if (!Number.isInteger(fee) || fee < 0 || fee > 100)
+    throw new Error('platformFee must be an integer from 0 to 100');
 }
 
 export class PlatformConfigRepository implements PlatformConfigStore {
