@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { loadSettings } from './platform/settingsFile.ts';
 import type { Settings } from './platform/settingsSchema.ts';
+import { escapeHtmlAttribute, expandPartials } from './scripts/pagePartials.ts';
 import { testHooksEnabled } from './scripts/testHooks.ts';
 
 export const PAGES = [
@@ -17,11 +19,17 @@ export const PAGES = [
 
 const root = resolve(import.meta.dirname, 'public');
 
-const escapeAttr = (s: string) =>
-  s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
+/** The shared page chrome (header, footer, toast host) and the publishing page, put in before Vite reads the pages' scripts. */
+function pagePartials() {
+  return {
+    name: 'tunebrook-page-partials',
+    transformIndexHtml: {
+      order: 'pre' as const,
+      handler: (html: string) =>
+        expandPartials(html, (name) => readFileSync(resolve(root, 'partials', `${name}.html`), 'utf8')),
+    },
+  };
+}
 
 /** Pages may name a text setting as %settingName%; it is replaced, escaped, at build time. */
 function settingsInHtml(settings: Settings) {
@@ -30,7 +38,7 @@ function settingsInHtml(settings: Settings) {
     transformIndexHtml(html: string) {
       return html.replace(/%([a-zA-Z]+)%/g, (whole, name: string) => {
         const value = (settings as unknown as Record<string, unknown>)[name];
-        return typeof value === 'string' ? escapeAttr(value) : whole;
+        return typeof value === 'string' ? escapeHtmlAttribute(value) : whole;
       });
     },
   };
@@ -42,7 +50,7 @@ export default defineConfig(() => {
   return {
     root,
     publicDir: resolve(root, 'static'),
-    plugins: [settingsInHtml(settings)],
+    plugins: [pagePartials(), settingsInHtml(settings)],
     define: {
       __TUNEBROOK_SETTINGS__: JSON.stringify(settings),
       // The browser-test build only: lets a test put a stand-in node-connect client on the page.
