@@ -1,6 +1,6 @@
 // The dispatch's orders and mappings, with the two wallet modules replaced by recorders in their
-// shape and the page's storage by maps; the browser wallet is a WebLN provider stand-in.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// shape (the real ones are driven against real peers in their own tests and the browser tests) and the page's storage by maps; the browser wallet is a WebLN provider stand-in.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   getActiveWallet,
   getWalletCapabilities,
@@ -23,6 +23,9 @@ const storage = (map: Map<string, string>) => ({
   removeItem: (k: string) => void map.delete(k),
 });
 
+const realWallets = { ...wallets };
+
+afterAll(() => Object.assign(wallets, realWallets));
 beforeAll(() => {
   Object.defineProperty(globalThis, 'sessionStorage', { configurable: true, value: storage(session) });
   Object.defineProperty(globalThis, 'localStorage', { configurable: true, value: storage(local) });

@@ -3,7 +3,15 @@
 // them. The questions are answered in different orders on purpose (see each one); nothing here
 // keeps state of its own.
 import { sleep } from '../platform/async';
-import { persistentStore, sessionStore } from '../platform/storage';
+import { sessionStore } from '../platform/storage';
+import {
+  hasLncCredentialsSync,
+  isLncConnected,
+  multiPayInvoiceViaLnc,
+  payInvoiceViaLnc,
+  payKeysendViaLnc,
+} from './lnc';
+import { isNwcConnected, multiPayInvoiceViaNwc, payInvoiceViaNwc, payKeysendViaNwc } from './nwc';
 
 export type WalletType = 'lnc' | 'nwc' | null;
 
@@ -55,10 +63,23 @@ export interface NwcBackend extends ConnectedWallet {
 }
 
 /**
- * The wallet modules the dispatch can pay through. A kind of wallet that this build does not
- * carry is simply absent: its flags may still be read, but nothing is paid through it.
+ * The wallet modules the dispatch pays through. Each is optional so that a build (or a test) may
+ * go without one: its flags are still read, but nothing is paid through it.
  */
-export const wallets: { lnc?: LncBackend; nwc?: NwcBackend } = {};
+export const wallets: { lnc?: LncBackend; nwc?: NwcBackend } = {
+  lnc: {
+    isReady: isLncConnected,
+    payInvoice: payInvoiceViaLnc,
+    payInvoices: (entries) => multiPayInvoiceViaLnc(entries),
+    sendKeysend: (request) => payKeysendViaLnc(request),
+  },
+  nwc: {
+    isConnected: isNwcConnected,
+    payInvoice: payInvoiceViaNwc,
+    payInvoices: (entries) => multiPayInvoiceViaNwc(entries),
+    sendKeysend: (request) => payKeysendViaNwc(request),
+  },
+};
 
 export const LNC_READY_LIMIT_MS = 20_000;
 export const LNC_READY_POLL_MS = 200;
@@ -67,7 +88,7 @@ export const KEYSEND_NOT_SUPPORTED = 'KEYSEND_NOT_SUPPORTED';
 /** The keysend record that carries a zap's message. */
 const MESSAGE_RECORD = '7629169';
 
-const lncPaired = () => persistentStore.get('lnc_paired') !== null;
+const lncPaired = () => hasLncCredentialsSync();
 const nwcHeld = () => wallets.nwc?.isConnected() ?? false;
 
 async function lncReady(): Promise<boolean> {
