@@ -65,6 +65,7 @@ const xml = buildArtistFeed({
   },
   siteBaseUrl: 'https://tunebrook.example',
   lud16OfNpub: (n) => (n === collaborator ? 'friend@pay.example' : null),
+  updatedAt: 1_700_000_500,
 });
 
 describe('buildArtistFeed', () => {
@@ -75,6 +76,10 @@ describe('buildArtistFeed', () => {
     expect(feed.author).toBe('Mara <b>Vale</b>');
     expect(feed.guid).toBe(feedGuid(npub));
     expect(feed.medium).toBe('music');
+    // what directories require of a feed before they list it
+    expect(feed.explicit).toBe(false);
+    expect(feed.categories).toEqual(['music']); // partytime lower-cases the text="Music" it reads
+    expect(feed.lastBuildDate?.toISOString()).toBe('2023-11-14T22:21:40.000Z');
     expect(feed.link).toBe(`https://tunebrook.example/artist.html?npub=${npub}`);
     expect(feed.items).toHaveLength(3);
     const second = feed.items.find((i) => i.guid === trackGuid(npub, events[1]!.id))!;
@@ -107,13 +112,15 @@ describe('buildArtistFeed', () => {
       ['With <script>alert(1)</script> & "quotes"', 'https://files.example/2.mp3', 182],
       ['Plain', 'https://files.example/1.mp3', 181],
     ]);
-    for (const t of tracks.slice(1)) {
-      const event = events.find((e) => e.tags.some((tag) => tag[0] === 'url' && tag[1] === t.audioUrl))!;
-      const payees = trackPayees(event, (n) => (n === collaborator ? 'friend@pay.example' : null));
-      expect(t.recipients?.map((r) => [r.address, r.split, r.type])).toEqual(
-        payees.map((p) => [p.address, p.split, p.type]),
-      );
-    }
+    // The second track's collaborators and the remainder; the npub one paid at its profile's address.
+    expect(tracks[1]!.recipients?.map((r) => [r.name, r.address, r.split, r.type])).toEqual([
+      ['Node friend', NODE, 20, 'node'],
+      ['Npub friend', 'friend@pay.example', 10, 'lnaddress'],
+      ['Mara', 'mara@pay.example', 70, 'lnaddress'],
+    ]);
+    expect(tracks[2]!.recipients?.map((r) => [r.name, r.address, r.split, r.type])).toEqual([
+      ['Mara', 'mara@pay.example', 100, 'lnaddress'],
+    ]);
     // A track that names no payee falls back to the channel's: the profile's lightning address.
     expect(tracks[0]!.recipients?.map((r) => [r.address, r.split, r.type])).toEqual([
       ['mara@pay.example', 100, 'lnaddress'],
