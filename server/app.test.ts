@@ -366,6 +366,43 @@ describe('publishing and artist feeds', () => {
     expect(res.json().error).toBe('Invalid npub');
   });
 
+  it('answers podcast apps that poll the artist feed with 304 while it is unchanged', async () => {
+    const sk = generateSecretKey();
+    const npub = nip19.npubEncode(getPublicKey(sk));
+    const first = trackEvent(sk, 'Polled');
+    await built.app.inject({ method: 'POST', url: '/api/publish', payload: first });
+    const url = `/api/feed?npub=${npub}`;
+    const res = await built.app.inject(url);
+    const etag = String(res.headers.etag);
+    expect(etag).toMatch(/^W\/"[A-Za-z0-9_-]+"$/);
+    expect(res.headers['last-modified']).toBe(new Date(first.created_at * 1000).toUTCString());
+    expect(res.body).toContain(`<lastBuildDate>${res.headers['last-modified']}</lastBuildDate>`);
+    expect(res.body).toContain('<itunes:explicit>false</itunes:explicit>');
+    expect(res.body).toContain('<itunes:category text="Music"/>');
+
+    const poll = (headers: Record<string, string>) => built.app.inject({ url, headers });
+    const unchanged = await poll({ 'if-none-match': etag });
+    expect([unchanged.statusCode, unchanged.body, unchanged.headers.etag]).toEqual([304, '', etag]);
+    expect((await poll({ 'if-modified-since': String(res.headers['last-modified']) })).statusCode).toBe(304);
+    const earlier = new Date((first.created_at - 1) * 1000).toUTCString();
+    expect((await poll({ 'if-modified-since': earlier })).statusCode).toBe(200);
+    expect((await poll({ 'if-none-match': '"something else"' })).statusCode).toBe(200);
+
+    // gzip only when the client takes it
+    const gzipped = await poll({ 'accept-encoding': 'gzip, deflate' });
+    expect(gzipped.headers['content-encoding']).toBe('gzip');
+    const refused = await poll({ 'accept-encoding': 'gzip;q=0, deflate' });
+    expect(refused.headers['content-encoding']).toBeUndefined();
+    expect(refused.body).toBe(res.body);
+
+    // a new track is a new feed: the old tag no longer matches
+    await built.app.inject({ method: 'POST', url: '/api/publish', payload: trackEvent(sk, 'Polled again') });
+    const changed = await poll({ 'if-none-match': etag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.body).toContain('Polled again');
+    expect(changed.headers.etag).not.toBe(etag);
+  });
+
   it('answers an npub without tracks with a valid empty feed', async () => {
     const npub = nip19.npubEncode(getPublicKey(generateSecretKey()));
     const res = await built.app.inject(`/api/feed?npub=${npub}`);

@@ -25,6 +25,11 @@ export interface ArtistFeedInput {
   siteBaseUrl: string;
   /** The lightning address of an npub named in a split (from its profile), if known. */
   lud16OfNpub?: (npub: string) => string | null;
+  /**
+   * When what the feed is built from last changed (seconds): its lastBuildDate, which podcast
+   * apps and directories poll by. None when nothing is known of the artist.
+   */
+  updatedAt?: number | null;
 }
 
 const NODE_KEY = /^[0-9a-f]{66}$/i;
@@ -184,8 +189,14 @@ export function buildArtistFeed(input: ArtistFeedInput): string {
     `    <description>${xmlText(description)}</description>\n` +
     '    <language>en</language>\n' +
     '    <generator>TuneBrook</generator>\n' +
+    (input.updatedAt
+      ? `    <lastBuildDate>${new Date(input.updatedAt * 1000).toUTCString()}</lastBuildDate>\n`
+      : '') +
     `    <itunes:author>${xmlText(title)}</itunes:author>\n` +
     `    <itunes:image href="${xmlText(channelImage)}"/>\n` +
+    // Directories refuse a feed without these two; nothing published here is marked explicit.
+    '    <itunes:explicit>false</itunes:explicit>\n' +
+    '    <itunes:category text="Music"/>\n' +
     `    <podcast:guid>${feedGuid(npub)}</podcast:guid>\n` +
     '    <podcast:medium>music</podcast:medium>\n' +
     valueBlock(channelPayees, '    ') +

@@ -1,6 +1,7 @@
 // Artist feeds on demand: events and profile from the relay, the XML built once and kept per
 // artist until that artist publishes again. Events that reach the relay over WebSocket instead of
 // the publish endpoint show up once the short time to live has passed.
+import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { nip19 } from 'nostr-tools';
 import { MUSIC_TRACK_KIND } from '../../catalogue/musicEvent';
@@ -47,6 +48,13 @@ export function parseProfile(content: string | undefined): ArtistProfileContent 
 export interface BuiltFeed {
   xml: Buffer;
   gzip: Buffer;
+  /**
+   * A digest of the XML, weak because the same one names the gzip form: podcast apps poll
+   * feeds, and a matching one is answered with 304 and no body.
+   */
+  etag: string;
+  /** When what the feed is built from last changed, as an HTTP date; null when nothing is known. */
+  lastModified: string | null;
 }
 
 export class ArtistFeeds {
@@ -70,20 +78,34 @@ export class ArtistFeeds {
   async built(pubkeyHex: string, npub: string): Promise<BuiltFeed> {
     const hit = this.cache.get(pubkeyHex);
     if (hit && this.now() - hit.at < FEED_TTL_MS) return hit;
-    const [events, profile] = await Promise.all([
+    const [events, profileEvents] = await Promise.all([
       this.relay.query([{ kinds: [MUSIC_TRACK_KIND], authors: [pubkeyHex], '#client': ['tunebrook'] }]),
-      this.profileOf(pubkeyHex),
+      this.relay.query([{ kinds: [0], authors: [pubkeyHex], limit: 1 }]),
     ]);
+    const profileEvent = profileEvents[0];
     const collaborators = await this.collaboratorAddresses(events);
+    // Everything the feed is made of has a time: the tracks, the profile, the collaborators'
+    // profiles that give their lightning addresses.
+    const updatedAt = events.reduce(
+      (latest, e) => Math.max(latest, e.created_at),
+      Math.max(profileEvent?.created_at ?? 0, collaborators.updatedAt),
+    );
     const xml = buildArtistFeed({
       npub,
       events,
-      profile,
+      profile: parseProfile(profileEvent?.content),
       siteBaseUrl: this.siteBase(),
-      lud16OfNpub: (other) => collaborators.get(other) ?? null,
+      lud16OfNpub: (other) => collaborators.addresses.get(other) ?? null,
+      updatedAt: updatedAt || null,
     });
     const bytes = Buffer.from(xml, 'utf8');
-    const entry = { xml: bytes, gzip: gzipSync(bytes), at: this.now() };
+    const entry = {
+      xml: bytes,
+      gzip: gzipSync(bytes),
+      etag: `W/"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`,
+      lastModified: updatedAt ? new Date(updatedAt * 1000).toUTCString() : null,
+      at: this.now(),
+    };
     this.cache.delete(pubkeyHex);
     this.cache.set(pubkeyHex, entry);
     if (this.cache.size > MAX_CACHED_FEEDS) {
@@ -94,7 +116,9 @@ export class ArtistFeeds {
   }
 
   /** Lightning addresses of the collaborators named by npub in split tags, from their profiles. */
-  private async collaboratorAddresses(events: readonly NostrEvent[]): Promise<Map<string, string>> {
+  private async collaboratorAddresses(
+    events: readonly NostrEvent[],
+  ): Promise<{ addresses: Map<string, string>; updatedAt: number }> {
     const hexByNpub = new Map<string, string>();
     for (const e of events) {
       for (const t of e.tags) {
@@ -105,7 +129,7 @@ export class ArtistFeeds {
       }
     }
     const out = new Map<string, string>();
-    if (hexByNpub.size === 0) return out;
+    if (hexByNpub.size === 0) return { addresses: out, updatedAt: 0 };
     // Profiles are replaceable: one per author comes back.
     const profiles = await this.relay.query([{ kinds: [0], authors: [...new Set(hexByNpub.values())] }]);
     const lud16ByHex = new Map(profiles.map((p) => [p.pubkey, parseProfile(p.content)?.lud16]));
@@ -113,7 +137,7 @@ export class ArtistFeeds {
       const lud16 = lud16ByHex.get(hex);
       if (lud16) out.set(npub, lud16);
     }
-    return out;
+    return { addresses: out, updatedAt: profiles.reduce((latest, p) => Math.max(latest, p.created_at), 0) };
   }
 
   invalidate(pubkeyHex: string): void {

@@ -3,6 +3,7 @@
 // guarded fetch; addresses of this very site are answered from the store instead, and a request
 // sent by a proxy (this site's or another instance's) is refused, which ends any loop at once.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { codingQuality, isNotModified } from '../http/conditional';
 import { errorBodySchema, HttpError } from '../http/errors';
 import { FetchLimits, type FetchLimitOptions } from '../http/fetchLimits';
 import { FetchError, guardedFetch, LOOP_MARKER_HEADER } from '../http/guardedFetch';
@@ -135,8 +136,11 @@ export const feedRoutes: FastifyPluginAsync<FeedRouteOptions> = async (app, opts
       const key = readPubkey(req.query.npub ?? '');
       if (!key.ok) throw new HttpError(400, 'Invalid npub');
       const feed = await artistFeeds.built(key.pubkeyHex, key.npub);
-      reply.type('application/rss+xml; charset=utf-8').header('vary', 'accept-encoding');
-      if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      reply.header('vary', 'accept-encoding').header('etag', feed.etag);
+      if (feed.lastModified) reply.header('last-modified', feed.lastModified);
+      if (isNotModified(req.headers, feed.etag, feed.lastModified)) return reply.code(304).send();
+      reply.type('application/rss+xml; charset=utf-8');
+      if (codingQuality(req.headers['accept-encoding'], 'gzip') > 0) {
         return reply.header('content-encoding', 'gzip').send(feed.gzip);
       }
       return reply.send(feed.xml);
