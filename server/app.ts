@@ -22,6 +22,12 @@ import { feedFetcher } from './feeds/feedFetcher';
 import { feedRoutes, type FeedRouteOptions } from './feeds/routes';
 import { apkRoute } from './apk/routes';
 import { avatarRoute } from './avatar/routes';
+import {
+  descriptorLimits,
+  installConnectionLimits,
+  raiseDescriptorLimit,
+  totalFor,
+} from './http/connectionLimits';
 import { installErrorHandling } from './http/errors';
 import { publishRoutes } from './publish/routes';
 import { installRequestLog } from './http/requestLog';
@@ -84,6 +90,10 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   });
   installErrorHandling(app);
   installRequestLog(app);
+  installConnectionLimits(app.server, {
+    perAddress: config.maxConnectionsPerAddress,
+    total: totalFor(descriptorLimits()?.soft ?? null),
+  });
   // startServer replaces the settings once the port is bound; the policy follows them.
   installSecurityHeaders(app, () => config.settings);
 
@@ -180,6 +190,8 @@ export async function startServer(
   options: AppOptions = {},
 ): Promise<RunningServer> {
   const config = { ...loadServerConfig(), ...overrides };
+  // Before the app is built: its connection ceiling is set from the limit in force.
+  raiseDescriptorLimit((message) => console.warn(message));
   const { app, services } = await buildApp(config, options);
   const address = await app.listen({ port: config.port, host: config.host });
   const port = new URL(address).port;

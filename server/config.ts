@@ -2,6 +2,7 @@
 // Secrets come only from the environment and are never logged.
 import { resolve } from 'node:path';
 import type { Settings } from '../platform/settingsSchema';
+import { DEFAULT_PER_ADDRESS } from './http/connectionLimits';
 import { loadSettings, readConfigFile } from '../platform/settingsFile';
 
 export const DEFAULT_PODCASTINDEX_API = 'https://api.podcastindex.org/api/1.0';
@@ -24,11 +25,20 @@ export interface ServerConfig {
   /** Hosts (or host:port) that the feed and LNURL proxies may reach even on private addresses. */
   fetchAllowlist: string[];
   adminKey: string | undefined;
+  /** Sockets one client address may hold open (behind a reverse proxy, every client shares its address). */
+  maxConnectionsPerAddress: number;
   podcastIndexKey: string | undefined;
   podcastIndexSecret: string | undefined;
   podcastIndexApi: string;
   /** pino options, or false for silence (tests). */
   logger: boolean | { level: string; redact?: string[] };
+}
+
+function positiveInteger(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, got "${raw}"`);
+  return n;
 }
 
 export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -51,6 +61,11 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       .map((s) => s.trim().toLowerCase())
       .filter(Boolean),
     adminKey: env.TUNEBROOK_ADMIN_KEY || undefined,
+    maxConnectionsPerAddress: positiveInteger(
+      env.TUNEBROOK_MAX_CONNECTIONS_PER_ADDRESS,
+      DEFAULT_PER_ADDRESS,
+      'TUNEBROOK_MAX_CONNECTIONS_PER_ADDRESS',
+    ),
     podcastIndexKey: env.PODCASTINDEX_KEY || undefined,
     podcastIndexSecret: env.PODCASTINDEX_SECRET || undefined,
     podcastIndexApi: (env.TUNEBROOK_PODCASTINDEX_API || DEFAULT_PODCASTINDEX_API).replace(/\/+$/, ''),

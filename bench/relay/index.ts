@@ -21,7 +21,7 @@ const SUBSCRIBER_THREADS = 4;
 const FANOUT_ROUNDS = 100;
 const DAY = 86400;
 /** The bench publishes far faster than any person; the per-connection limit would only measure itself. */
-const BENCH_LIMITS = { eventsPerSecond: 1e9, eventBurst: 1e9 };
+const BENCH_LIMITS = { eventsPerSecond: 1e9, eventBurst: 1e9, maxConnectionsPerAddress: 1e9 };
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;

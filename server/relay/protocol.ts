@@ -47,6 +47,7 @@ function echo(value: string): string {
 export class RelayProtocol {
   private readonly wss: WebSocketServer;
   private readonly clients = new Set<Client>();
+  private readonly perAddress = new Map<string, number>();
   private readonly heartbeat: NodeJS.Timeout;
   private closing = false;
 
@@ -73,6 +74,25 @@ export class RelayProtocol {
       socket.destroy();
       return;
     }
+    const address = req.socket.remoteAddress ?? '';
+    const open = this.perAddress.get(address) ?? 0;
+    if (open >= this.limits.maxConnectionsPerAddress) {
+      socket.end(
+        'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n' +
+          `At most ${this.limits.maxConnectionsPerAddress} relay connections per address\n`,
+      );
+      return;
+    }
+    this.perAddress.set(address, open + 1);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) this.perAddress.delete(address);
+      else this.perAddress.set(address, left);
+    };
+    socket.once('close', release);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
   }
 

@@ -25,6 +25,8 @@ export interface RelayLimits {
   maxFutureSeconds: number;
   /** How long ephemeral events stay answerable to queries. */
   ephemeralRetentionSeconds: number;
+  /** Relay connections one client address may hold open at once. */
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = {
@@ -40,6 +42,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   eventBurst: 100,
   maxFutureSeconds: 15 * 60,
   ephemeralRetentionSeconds: 60,
+  maxConnectionsPerAddress: 64,
 };
 
 export interface RelayLogger {
