@@ -3,7 +3,7 @@
 // page must say the client could not be loaded; against the stand-in node it pairs, restores on a
 // new page load and pays, and no pairing phrase or password ever reaches the console.
 import { test, expect, type ConsoleMessage, type Page } from '@playwright/test';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
@@ -106,6 +106,14 @@ test('the wallet and lnc-web load as chunks of their own, apart from the page sc
   );
   expect(libraryChunk).toBeDefined();
   expect(libraryChunk).not.toBe(entry);
+});
+
+test("the site serves an operator's WebAssembly copy as application/wasm", async () => {
+  mkdirSync(join(outDir, 'lnc'), { recursive: true });
+  writeFileSync(join(outDir, 'lnc', 'probe.wasm'), EMPTY_WASM);
+  const res = await fetch(site.url + '/lnc/probe.wasm');
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe('application/wasm');
 });
 
 test('only the test build can take a stand-in node', () => {

@@ -9,6 +9,7 @@ import { settings } from '../platform/settings';
 import { isNativeShell, nativePrefGet, nativePrefRemove, nativePrefSet } from '../platform/shell';
 import { persistentStore, sessionStore } from '../platform/storage';
 import { lncClientConfig, loadLncClientClass, type LncNodeClient } from './lncClient';
+import { dispatchWalletEvent, SESSION_EXPIRED_MESSAGE } from './walletEvents';
 
 export type { LncNodeClient } from './lncClient';
 
@@ -63,7 +64,6 @@ export interface LncInvoiceRequest {
 export const PAIRED_KEY = 'lnc_paired';
 export const CONNECTED_KEY = 'lnc_connected';
 
-export const SESSION_EXPIRED_MESSAGE = 'Wallet session expired. Please reconnect.';
 const NOT_PAIRED = 'Not paired. Please connect with pairing phrase first.';
 const CONNECTION_LOST = 'Connection lost. If LND/LiT just restarted, wait a moment and retry.';
 
@@ -157,11 +157,6 @@ function failureText(err: unknown, fallback: string, secrets: (string | undefine
   if (isWasmBlocked(err)) return wasmBlockedMessage();
   const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   return message ? scrub(message, secrets) : fallback;
-}
-
-function raiseWalletEvent(name: string, detail: unknown): void {
-  if (typeof window === 'undefined' || typeof window.dispatchEvent !== 'function') return;
-  window.dispatchEvent(new CustomEvent(name, { detail }));
 }
 
 function bytesToBase64(bytes: Uint8Array): string {
@@ -371,7 +366,7 @@ export async function pairLnc(phrase: string): Promise<{ success: true; alias: s
     return { success: true, alias };
   } catch (err) {
     const text = failureText(err, 'Failed to connect to LND node', [normalized, phrase.trim(), secret]);
-    log.error('LNC', 'Pairing failed:', text);
+    log.warn('LNC', 'Pairing failed:', text);
     if (client === mine) client = null;
     throw new Error(text);
   }
@@ -391,7 +386,7 @@ async function runLogin(): Promise<LncLoginResult> {
     return { success: true, alias };
   } catch (err) {
     const text = failureText(err, 'Login failed', [secret]);
-    log.error('LNC', 'Login failed:', text);
+    log.warn('LNC', 'Login failed:', text);
     if (client === mine) client = null;
     throw new Error(text);
   }
@@ -590,7 +585,7 @@ function handleConnectionFailure(err: unknown, disconnectArea: 'LNC' | 'LNC mult
   if (isSessionExpiry(error)) {
     log.warn(disconnectArea, 'Auto-disconnecting due to expired/invalid session');
     disconnectLnc();
-    raiseWalletEvent('wallet-session-expired', { type: 'lnc', message: SESSION_EXPIRED_MESSAGE });
+    dispatchWalletEvent('wallet-session-expired', { type: 'lnc', message: SESSION_EXPIRED_MESSAGE });
     handled.add(error);
     return error;
   }
@@ -625,16 +620,16 @@ export async function multiPayInvoiceViaLnc(
     const item = items[i];
     const invoice = typeof item === 'string' ? item : item?.invoice;
     if (typeof invoice !== 'string' || invoice === '') {
-      log.warn('LNC multiPay', 'Skipping invalid invoice:', typeof invoice);
+      log.warn('LNC multiPay', 'Skipping invalid invoice:', item);
       continue;
     }
-    log.info('LNC multiPay', 'Invoice', `${i + 1}/${count}:`, invoice.slice(0, 30) + '...');
+    log.info('LNC multiPay', 'Invoice', `${i + 1}/${count}`, invoice.slice(0, 30) + '...');
     try {
       const result = await payInvoiceViaLnc(invoice);
       log.info('LNC multiPay', 'Invoice', i + 1, 'paid');
       results.push(result);
     } catch (err) {
-      log.error('LNC multiPay', 'Invoice', i + 1, 'failed:', errorMessage(err));
+      log.warn('LNC multiPay', 'Invoice', i + 1, 'failed:', errorMessage(err));
       throw handleConnectionFailure(err, 'LNC multiPay');
     }
   }
@@ -852,7 +847,7 @@ export function disconnectLnc(): void {
   persistentStore.remove(settings.lncNodeRecordKey);
   persistentStore.remove(PAIRED_KEY);
   sessionStore.remove(CONNECTED_KEY);
-  raiseWalletEvent('wallet-disconnected', { type: 'lnc' });
+  dispatchWalletEvent('wallet-disconnected', { type: 'lnc' });
   const old = client;
   client = null;
   if (old) {
