@@ -5,12 +5,41 @@ import { log } from '../platform/log';
 import { errorMessage } from '../platform/format';
 import { showToast } from '../platform/toast';
 import { isWalletConnected } from '../wallets/dispatch';
-import { preResolveLnurl } from './lnurl';
-import { quickZap, setQuickZapDialogOpener } from './quickZap';
+import { loadInvoiceDecoder, preResolveLnurl } from './lnurl';
 import type { ZapTarget } from './splitPlan';
 
 type ZapDialogModule = typeof import('./zapDialog');
+type QuickZapModule = typeof import('./quickZap');
 let dialogModule: Promise<ZapDialogModule> | null = null;
+let quickZapModule: Promise<QuickZapModule> | null = null;
+
+/**
+ * The quick zap (with the split planning) is a chunk of its own too, fetched once the page is
+ * idle after loading, so it is there by the time anyone presses the player's zap button.
+ */
+export function loadQuickZap(): Promise<QuickZapModule> {
+  quickZapModule ??= import('./quickZap').then(
+    (module) => {
+      module.setQuickZapDialogOpener(openZapDialog);
+      return module;
+    },
+    (err: unknown) => {
+      quickZapModule = null;
+      throw err;
+    },
+  );
+  return quickZapModule;
+}
+
+function quickZap(target: ZapTarget): void {
+  loadQuickZap().then(
+    (module) => module.quickZap(target),
+    (err: unknown) => {
+      log.error('Zap', 'Quick zap failed to load:', errorMessage(err));
+      showToast('⚡ Zap failed: ' + errorMessage(err), 5000);
+    },
+  );
+}
 
 export function loadZapDialog(): Promise<ZapDialogModule> {
   dialogModule ??= import('./zapDialog').catch((err: unknown) => {
@@ -31,12 +60,27 @@ export function openZapDialog(target: ZapTarget, name: string): void {
   );
 }
 
-setQuickZapDialogOpener(openZapDialog);
+function prefetchWhenIdle(): void {
+  const idle = (run: () => void) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(run, { timeout: 5000 })
+      : setTimeout(run, 2000);
+  const start = () =>
+    idle(() => {
+      loadQuickZap().catch(() => undefined);
+      loadInvoiceDecoder().catch(() => undefined);
+    });
+  if (typeof document === 'undefined') return;
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+}
+
+prefetchWhenIdle();
 
 /** The hooks of the home page (and the shared part of the artist page's). */
 export const paymentPageHooks = {
   preResolveLnurl,
-  quickZap: (target: ZapTarget) => void quickZap(target),
+  quickZap,
   openZapDialog,
   isWalletConnected,
 };
