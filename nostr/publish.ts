@@ -62,12 +62,8 @@ async function sendToBackend(event: Event): Promise<void> {
   }
 }
 
-/**
- * Broadcast a signed event and return the relay list it was sent to, in order. With an author key,
- * the author's relay list (NIP-65) comes first. Relay acknowledgements are not awaited: a relay
- * that refuses only logs. The POST to the backend is awaited (bounded) and its failure only logs.
- */
-export async function publishEvent(event: Event, authorPubkey?: string | null): Promise<string[]> {
+/** The default relays, after the author's own relays when a key is given and it has a list. */
+async function relaysFor(authorPubkey?: string | null): Promise<string[]> {
   let relays = defaultRelayUrls();
   if (authorPubkey) {
     try {
@@ -77,7 +73,16 @@ export async function publishEvent(event: Event, authorPubkey?: string | null): 
       log.warn('', 'Failed to fetch user relays, using defaults:', errorMessage(err));
     }
   }
+  return relays;
+}
 
+/**
+ * Broadcast a signed event and return the relay list it was sent to, in order. With an author key,
+ * the author's relay list (NIP-65) comes first. Relay acknowledgements are not awaited: a relay
+ * that refuses only logs. The POST to the backend is awaited (bounded) and its failure only logs.
+ */
+export async function publishEvent(event: Event, authorPubkey?: string | null): Promise<string[]> {
+  const relays = await relaysFor(authorPubkey);
   const acks = getRelayPool().publish(relays, event);
   acks.forEach((ack, i) => {
     ack.catch((reason: unknown) =>
@@ -87,4 +92,82 @@ export async function publishEvent(event: Event, authorPubkey?: string | null): 
 
   await sendToBackend(event);
   return relays;
+}
+
+/** What became of one publication: which relays said OK, which did not and why, and the site's copy. */
+export interface PublicationReport {
+  /** Every relay the event was sent to, in order. */
+  relays: string[];
+  /** The relays that acknowledged it, in the same order. */
+  accepted: string[];
+  refused: { relay: string; reason: string }[];
+  /** The backend service's answer to its copy (the artist feed is built from it). */
+  site: { ok: boolean; message: string };
+}
+
+function refusalText(reason: unknown): string {
+  const text = errorMessage(reason);
+  return text === '' ? 'no answer' : text;
+}
+
+async function sendToBackendAndRead(event: Event): Promise<{ ok: boolean; message: string }> {
+  const timedOut = Symbol('timed out');
+  try {
+    const res = await withTimeout(
+      fetch(sameOriginUrl(BACKEND_PUBLISH_PATH), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(event),
+      }),
+      BACKEND_PUBLISH_TIME_LIMIT_MS,
+      timedOut,
+    );
+    if (res === timedOut) {
+      log.warn('Publish', 'Local relay injection failed:', 'timeout');
+      return { ok: false, message: 'timeout' };
+    }
+    let message = '';
+    try {
+      const body = (await res.json()) as { error?: unknown; message?: unknown };
+      const said = res.ok ? body?.message : body?.error;
+      if (typeof said === 'string') message = said;
+    } catch {
+      // an answer without a JSON body: its status says enough
+    }
+    if (!res.ok) {
+      const text = message || 'HTTP ' + res.status;
+      log.warn('Publish', 'Local relay injection failed:', text);
+      return { ok: false, message: text };
+    }
+    return { ok: true, message };
+  } catch (err) {
+    log.warn('Publish', 'Local relay injection failed:', errorMessage(err));
+    return { ok: false, message: errorMessage(err) };
+  }
+}
+
+/**
+ * `publishEvent` that waits for the relays' answers (each bounded by the pool's own publication
+ * and connection limits) and for the site's, and says who took the event. It never fails for
+ * relay trouble: a relay that refuses or stays silent is listed under `refused`.
+ */
+export async function publishEventWithReport(
+  event: Event,
+  authorPubkey?: string | null,
+): Promise<PublicationReport> {
+  const relays = await relaysFor(authorPubkey);
+  const acks = getRelayPool().publish(relays, event);
+  const [outcomes, site] = await Promise.all([Promise.allSettled(acks), sendToBackendAndRead(event)]);
+  const accepted: string[] = [];
+  const refused: { relay: string; reason: string }[] = [];
+  outcomes.forEach((outcome, i) => {
+    const relay = relays[i]!;
+    if (outcome.status === 'fulfilled') accepted.push(relay);
+    else {
+      const reason = refusalText(outcome.reason);
+      log.warn('Publish', 'Relay did not take the event:', relay, reason);
+      refused.push({ relay, reason });
+    }
+  });
+  return { relays, accepted, refused, site };
 }
