@@ -1,3 +1,5 @@
 import { initPageFrame } from '../platform/page';
+import { startTrackPage } from './trackPublish';
 
 initPageFrame();
+startTrackPage();
