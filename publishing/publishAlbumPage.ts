@@ -1,3 +1,5 @@
 import { initPageFrame } from '../platform/page';
+import { startAlbumPage } from './albumPublish';
 
 initPageFrame();
+startAlbumPage();
