@@ -22,9 +22,14 @@ import type { Site } from './site';
 const FEE_ADDRESS = 'fees@tunebrook.example';
 const WAV_BYTES = silentWav(61).length;
 
-/** The test's lightning addresses name a host nobody can reach: the listening pages' look-ups of them fail. */
+/**
+ * The test's lightning addresses name a host nobody can reach: the listening pages' look-ups of
+ * them fail, or are cut off when the test moves on to the next page.
+ */
 function withoutUnreachableWallets(problems: string[]): string[] {
-  return problems.filter((p) => !/^HTTP 502: .*\/api\/lnurl\?/.test(p) && !p.includes('status of 502'));
+  return problems.filter(
+    (p) => !/^(HTTP 502|request failed): .*\/api\/lnurl\?/.test(p) && !p.includes('status of 502'),
+  );
 }
 
 async function fillTrack(
