@@ -7,6 +7,7 @@ import {
   announcementTags,
   audioFileName,
   audioMimeType,
+  audioTypeFromExtension,
   feedGuid,
   hasMusicEventShape,
   musicTrackDTag,
@@ -224,5 +225,31 @@ describe('hasMusicEventShape', () => {
     ['no title', full.filter((t) => t[0] !== 'title'), false],
   ])('%s → %s', (_l, tags, expected) => {
     expect(hasMusicEventShape({ tags })).toBe(expected);
+  });
+
+  const withUrl = (url: string) =>
+    full.filter((t) => t[0] !== 'm').map((t) => (t[0] === 'url' ? ['url', url] : t));
+  it.each([
+    ['an .mp3 address', 36787, withUrl('https://cdn.example/a.mp3'), true],
+    ['an .M4A address with a query', 36787, withUrl('https://cdn.example/a.M4A?sig=1.x'), true],
+    ['a .flac address with a fragment', 36787, withUrl('https://cdn.example/a.flac#t=1'), true],
+    ['an address with no audio extension', 36787, withUrl('https://cdn.example/stream'), false],
+    ['a dot only in a directory name', 36787, withUrl('https://cdn.example/v1.mp3/stream'), false],
+    ['an .mp3 address on another kind', 1063, withUrl('https://cdn.example/a.mp3'), false],
+  ])('a track event without m but with %s (kind %i) → %s', (_l, kind, tags, expected) => {
+    expect(hasMusicEventShape({ kind, tags })).toBe(expected);
+  });
+
+  it.each([
+    ['https://cdn.example/a.mp3', 'audio/mpeg'],
+    ['https://cdn.example/a.mpga', 'audio/mpeg'],
+    ['https://cdn.example/a.OGG', 'audio/ogg'],
+    ['https://cdn.example/a.opus?x', 'audio/opus'],
+    ['https://cdn.example/a.wav', 'audio/wav'],
+    ['https://cdn.example/a.m4a', 'audio/mp4'],
+    ['https://cdn.example/a.mp4', null],
+    ['https://cdn.example/a', null],
+  ])('the extension of %s gives the type %j', (url, type) => {
+    expect(audioTypeFromExtension(url)).toBe(type);
   });
 });

@@ -55,6 +55,28 @@ export function audioMimeType(url: string): string {
   return MIME_BY_EXTENSION[ext] ?? 'audio/mpeg';
 }
 
+const AUDIO_TYPE_BY_EXTENSION: Record<string, string> = {
+  mp3: 'audio/mpeg',
+  mpga: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  ogg: 'audio/ogg',
+  wav: 'audio/wav',
+  flac: 'audio/flac',
+  opus: 'audio/opus',
+};
+
+/**
+ * The audio type an address's file extension names (the part of the path before any "?" or
+ * "#", after the last "."), or null when it names none: for other clients' track events that
+ * leave the `m` tag out.
+ */
+export function audioTypeFromExtension(url: string): string | null {
+  const path = url.split(/[?#]/)[0] ?? '';
+  const dot = path.lastIndexOf('.');
+  if (dot < 0 || path.indexOf('/', dot) !== -1) return null;
+  return AUDIO_TYPE_BY_EXTENSION[path.slice(dot + 1).toLowerCase()] ?? null;
+}
+
 export function audioFileName(url: string): string {
   const last = url.split('/').pop() ?? '';
   return last || 'track.mp3';
@@ -282,20 +304,25 @@ export function isOwnPlayableTrack(event: Pick<NostrEventLike, 'kind' | 'tags'>)
   }
 }
 
-/** Whether an event looks like a music track whatever client wrote it. */
-export function hasMusicEventShape(event: Pick<NostrEventLike, 'tags'>): boolean {
+/**
+ * Whether an event looks like a music track whatever client wrote it. Some clients leave the `m`
+ * tag out of their track events (kind 36787); such an event still counts when its audio address
+ * ends in an audio extension, which gives the type.
+ */
+export function hasMusicEventShape(event: Pick<NostrEventLike, 'tags'> & { kind?: unknown }): boolean {
   const tags = Array.isArray(event?.tags) ? event.tags : [];
   let marked = false;
-  let url = false;
+  let url: string | null = null;
   let m = false;
   let title = false;
   for (const tag of tags) {
     if (!Array.isArray(tag)) continue;
     const [name, value] = tag;
     if ((name === 't' && value === 'music') || (name === 'client' && value === CLIENT_NAME)) marked = true;
-    else if (name === 'url') url = true;
+    else if (name === 'url') url = typeof value === 'string' ? value : '';
     else if (name === 'm') m = true;
     else if (name === 'title') title = true;
   }
-  return marked && url && m && title;
+  if (!m && event.kind === MUSIC_TRACK_KIND && url) m = audioTypeFromExtension(url) !== null;
+  return marked && url !== null && m && title;
 }

@@ -290,6 +290,39 @@ describe('parseMusicEvent', () => {
     });
   });
 
+  it("reads another client's JSON track (kind 32123): enclosure, creator and duration", () => {
+    // the shape music clients publish: a podcast item's fields as JSON
+    const content = JSON.stringify({
+      title: 'Open Road',
+      guid: '3f1a2b9e-5d7c-4f0e-9a61-2c8b7d4e5f60',
+      creator: 'The Night Owls',
+      type: 'audio/mpeg',
+      duration: 215,
+      published_at: '1700000000',
+      link: 'https://music.example/track/3f1a2b9e',
+      enclosure: 'https://cdn.music.example/3f1a2b9e.mp3',
+      version: '1',
+    });
+    expect(parseMusicEvent(ev(32123, [], content))).toStrictEqual({
+      id: ID,
+      pubkey: PK,
+      title: 'Open Road',
+      artist: 'The Night Owls',
+      content,
+      createdAt: 1700000000,
+      audioUrl: 'https://cdn.music.example/3f1a2b9e.mp3',
+      coverUrl: null,
+      duration: 215,
+      genre: [],
+      source: 'nostr',
+    });
+    // the long-standing keys still come first, and a too-short enclosure is still refused
+    const both = JSON.stringify({ url: MP3, enclosure: 'https://cdn.example/other.mp3' });
+    expect(parseMusicEvent(ev(32123, [], both))?.audioUrl).toBe(MP3);
+    const short = JSON.stringify({ enclosure: 'https://cdn.example/a.mp3', duration: 30 });
+    expect(parseMusicEvent(ev(32123, [], short))).toBe(null);
+  });
+
   it('falls back to the generic reader: imeta audio, title, cover and text duration', () => {
     const track = parseMusicEvent(
       ev(

@@ -414,7 +414,8 @@ function readJson(base: Base): Track | null {
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
   const obj = parsed as Record<string, unknown>;
-  const audioUrl = jsonText(obj, 'track_url', 'audio_url', 'media_url', 'url');
+  // `enclosure` is where other music clients' JSON events put the audio, as podcast feeds do
+  const audioUrl = jsonText(obj, 'track_url', 'audio_url', 'media_url', 'url', 'enclosure');
   if (!audioUrl || isBlockedUrl(audioUrl)) return null;
   // Kept as found, but only in the shapes a Track can carry.
   const d = obj.duration;
@@ -424,6 +425,7 @@ function readJson(base: Base): Track | null {
     id: base.id,
     pubkey: base.pubkey,
     title: jsonText(obj, 'title', 'name') ?? UNTITLED,
+    ...(jsonText(obj, 'creator') ? { artist: jsonText(obj, 'creator') } : {}),
     content: base.content,
     createdAt: base.createdAt,
     audioUrl,

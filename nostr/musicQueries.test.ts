@@ -157,20 +157,29 @@ describe('fetchMusicEvents', () => {
 });
 
 describe('artist reads', () => {
+  // No type and an address without an audio extension: nothing says it is audio.
   const shapeless = artist.sign({
     kind: 36787,
-    tags: musicTags('No type').filter(([name]) => name !== 'm'),
+    tags: musicTags('No type')
+      .filter(([name]) => name !== 'm')
+      .map((t) => (t[0] === 'url' ? ['url', 'https://media.example/stream'] : t)),
     created_at: 800,
+  });
+  // Another client's habit: no type, but the address ends in .mp3, which gives it.
+  const untyped = artist.sign({
+    kind: 36787,
+    tags: musicTags('Untyped').filter(([name]) => name !== 'm'),
+    created_at: 750,
   });
   const stranger = newTestAuthor().sign({ kind: 36787, tags: musicTags('Someone else'), created_at: 950 });
   const noteOne = artist.sign({ kind: 1, content: 'new album soon', created_at: 700 });
 
   it('fetchArtistTracks asks the given relays for the author and keeps what looks like a music track', async () => {
-    const relay = await standIn('answer', [ours, theirs, shapeless, stranger, noteOne]);
+    const relay = await standIn('answer', [ours, theirs, shapeless, untyped, stranger, noteOne]);
 
     const events = await fetchArtistTracks(artist.pubkey, 10, [relay.url]);
 
-    expect(events.map((e) => e.id)).toEqual([ours.id, theirs.id]);
+    expect(events.map((e) => e.id)).toEqual([ours.id, theirs.id, untyped.id]);
     expect(relay.requests).toEqual([{ kinds: [36787], authors: [artist.pubkey], limit: 10 }]);
   });
 
