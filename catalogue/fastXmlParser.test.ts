@@ -3,7 +3,15 @@ import fc from 'fast-check';
 import { artistFeedFromXml, listingTracksFromXml } from './feedReader.ts';
 import { fastXmlParser, parseXmlDocument } from './fastXmlParser.ts';
 import { parseValueBlock } from './valueBlock.ts';
-import { ITUNES_NS, PODCAST_NS, parseXml, textOf, walkElements, type XmlParser } from './xml.ts';
+import { ITUNES_NS, PODCAST_NS, parseXml, textOf, walkElements, type XmlDocumentWithRoot } from './xml.ts';
+import {
+  isCharacterData,
+  isElement,
+  type XmlDocumentNode,
+  type XmlElementNode,
+  type XmlNode,
+  type XmlParser,
+} from './xmlNode.ts';
 import { xmldomParser } from './xmldomParser.ts';
 
 const fast = fastXmlParser();
@@ -14,14 +22,24 @@ const xmldom = xmldomParser();
  * can be compared. Comments are left out and adjacent text joined: xmldom keeps comment nodes,
  * which split text that ours gives as two neighbouring text nodes.
  */
-function dump(doc: Document): string {
+/** Attribute names in document order: our tree lists them, xmldom's has the DOM's `attributes` map. */
+function attributeNames(el: XmlElementNode): string[] {
+  const either = el as XmlElementNode & {
+    getAttributeNames?: () => string[];
+    attributes?: ArrayLike<{ name: string }>;
+  };
+  if (typeof either.getAttributeNames === 'function') return either.getAttributeNames();
+  return Array.from(either.attributes ?? [], (a) => a.name);
+}
+
+function dump(doc: XmlDocumentNode): string {
   const out: string[] = [];
   let pendingText = '';
   const flush = () => {
     if (pendingText) out.push(JSON.stringify(pendingText));
     pendingText = '';
   };
-  const stack: { node: Node; closing: boolean }[] = [{ node: doc.documentElement, closing: false }];
+  const stack: { node: XmlNode; closing: boolean }[] = [{ node: doc.documentElement!, closing: false }];
   while (stack.length) {
     const { node, closing } = stack.pop()!;
     if (closing) {
@@ -29,25 +47,21 @@ function dump(doc: Document): string {
       out.push(')');
       continue;
     }
-    if (node.nodeType === 3) pendingText += (node as Text).data;
-    else if (node.nodeType === 4) {
+    if (isCharacterData(node) && node.nodeType === 3) pendingText += node.data;
+    else if (isCharacterData(node)) {
       // xmldom leaves out an empty section, a browser keeps it; either reads as no text
-      if (!(node as CDATASection).data) continue;
+      if (!node.data) continue;
       flush();
-      out.push('cdata' + JSON.stringify((node as CDATASection).data));
-    } else if (node.nodeType === 1) {
+      out.push('cdata' + JSON.stringify(node.data));
+    } else if (isElement(node)) {
       flush();
-      const el = node as Element;
+      const el = node;
       const attrs: string[] = [];
-      const names =
-        typeof el.getAttributeNames === 'function'
-          ? el.getAttributeNames()
-          : Array.from({ length: el.attributes.length }, (_, i) => el.attributes.item(i)!.name);
-      for (const name of names) attrs.push(`${name}=${JSON.stringify(el.getAttribute(name))}`);
+      for (const name of attributeNames(el)) attrs.push(`${name}=${JSON.stringify(el.getAttribute(name))}`);
       out.push(
         `<${el.nodeName}|${el.prefix ?? ''}|${el.localName}|${el.namespaceURI ?? ''} ${attrs.join(' ')}(`,
       );
-      const children: Node[] = [];
+      const children: XmlNode[] = [];
       for (let c = el.firstChild; c; c = c.nextSibling) children.push(c);
       stack.push({ node, closing: true });
       for (let i = children.length - 1; i >= 0; i--) stack.push({ node: children[i]!, closing: false });
@@ -57,7 +71,7 @@ function dump(doc: Document): string {
   return out.join('');
 }
 
-function parsedWith(parser: XmlParser, xml: string): Document {
+function parsedWith(parser: XmlParser, xml: string): XmlDocumentWithRoot {
   const parsed = parseXml(xml, parser);
   if (!parsed.doc) throw new Error(parsed.error);
   return parsed.doc;
@@ -148,7 +162,7 @@ describe('well-formed documents', () => {
     );
     const titles = doc.getElementsByTagName('title');
     expect([titles.length, titles[0]?.textContent, textOf(titles[1])]).toEqual([2, 'A & BC', '2']);
-    expect(Array.from(doc.documentElement.getElementsByTagName('*'), (e) => e.tagName)).toEqual([
+    expect(Array.from(doc.documentElement.getElementsByTagName('*'), (e) => e.nodeName)).toEqual([
       'channel',
       'title',
       'b',
@@ -160,7 +174,7 @@ describe('well-formed documents', () => {
       b.parentNode?.parentNode?.nodeName,
       doc.documentElement.parentNode?.nodeName,
     ]).toEqual(['title', 'channel', '#document']);
-    expect(b.firstChild?.nodeValue).toBe('B');
+    expect(b.firstChild?.textContent).toBe('B');
   });
 
   it('reads a 100,000-deep document and reports one unclosed at that depth, without recursion', () => {
@@ -517,7 +531,7 @@ function reading(parser: XmlParser, xml: string): unknown {
   const feedUrl = 'https://f.example/a/feed.xml';
   try {
     const doc = parsedWith(parser, xml);
-    const values: Element[] = [];
+    const values: XmlElementNode[] = [];
     walkElements(doc.documentElement, (el) => void (el.localName === 'value' && values.push(el)));
     return {
       listing: listingTracksFromXml(xml, feedUrl, { id: '7', title: 'F' }, parser),
@@ -586,7 +600,7 @@ describe('against xmldom', () => {
           }),
         ),
         (xml) => {
-          let doc: Document | null = null;
+          let doc: XmlDocumentNode | null = null;
           try {
             doc = fast.parseFromString(xml, 'text/xml');
           } catch (e) {

@@ -6,14 +6,18 @@
 // Feeds are hostile input, so: one pass over the text, no recursion on nesting depth (explicit
 // stacks), no regular expression built from input, entities declared in a DOCTYPE never expanded
 // (a reference to one is an unknown entity), nothing ever fetched. The tree carries only what the
-// feed reader and its callers look at; it is handed out typed as the DOM's, as xmldom's is.
+// feed reader and its callers look at: the node interface of xmlNode.ts.
 import { htmlEntity } from './htmlEntities.ts';
-import type { XmlParser } from './xml.ts';
-
-const ELEMENT_NODE = 1;
-const TEXT_NODE = 3;
-const CDATA_SECTION_NODE = 4;
-const DOCUMENT_NODE = 9;
+import {
+  CDATA_SECTION_NODE,
+  DOCUMENT_NODE,
+  ELEMENT_NODE,
+  TEXT_NODE,
+  type XmlCharacterNode,
+  type XmlDocumentNode,
+  type XmlElementNode,
+  type XmlParser,
+} from './xmlNode.ts';
 
 const XML_NS = 'http://www.w3.org/XML/1998/namespace';
 const XMLNS_NS = 'http://www.w3.org/2000/xmlns/';
@@ -63,7 +67,7 @@ function elementsByTagName(root: ParentNode, name: string): XmlElement[] {
   return found;
 }
 
-export class XmlText {
+export class XmlText implements XmlCharacterNode {
   readonly nodeType: number;
   readonly nodeName: string;
   parentNode: XmlElement | null = null;
@@ -89,7 +93,7 @@ export class XmlText {
 
 const NO_ATTRIBUTES: readonly string[] = [];
 
-export class XmlElement {
+export class XmlElement implements XmlElementNode {
   readonly nodeType = ELEMENT_NODE;
   readonly nodeName: string;
   readonly localName: string;
@@ -143,7 +147,7 @@ export class XmlElement {
   }
 }
 
-export class XmlDocument {
+export class XmlDocument implements XmlDocumentNode {
   readonly nodeType = DOCUMENT_NODE;
   readonly nodeName = '#document';
   readonly parentNode = null;
@@ -645,6 +649,6 @@ export function parseXmlDocument(input: string): XmlDocument {
 export function fastXmlParser(): XmlParser {
   return {
     throwsOnError: true,
-    parseFromString: (text: string) => parseXmlDocument(text) as unknown as Document,
+    parseFromString: (text: string) => parseXmlDocument(text),
   };
 }

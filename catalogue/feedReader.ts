@@ -15,8 +15,9 @@ import {
   plainText,
   textOf,
   walkElements,
-  type XmlParser,
+  type XmlDocumentWithRoot,
 } from './xml.ts';
+import { isElement, type XmlElementNode, type XmlParser } from './xmlNode.ts';
 
 const DESCRIPTION_LIMIT = 200;
 const ABOUT_LIMIT = 300;
@@ -29,18 +30,18 @@ const NODE_KEY_LENGTH = 66;
 
 /** The first of each element an item reading looks at, found in one walk of the item. */
 interface ItemParts {
-  enclosure?: Element;
-  title?: Element;
-  duration?: Element;
-  pubDate?: Element;
-  image?: Element;
-  value?: Element;
-  description?: Element;
-  season?: Element;
-  episode?: Element;
+  enclosure?: XmlElementNode;
+  title?: XmlElementNode;
+  duration?: XmlElementNode;
+  pubDate?: XmlElementNode;
+  image?: XmlElementNode;
+  value?: XmlElementNode;
+  description?: XmlElementNode;
+  season?: XmlElementNode;
+  episode?: XmlElementNode;
 }
 
-function scanItem(item: Element): ItemParts {
+function scanItem(item: XmlElementNode): ItemParts {
   const parts: ItemParts = {};
   walkElements(item, (el) => {
     switch (elementKey(el)) {
@@ -106,18 +107,18 @@ function enclosureOf(item: ItemParts): Enclosure | null {
   return { url: (el.getAttribute('url') ?? '').trim(), type: el.getAttribute('type') ?? '' };
 }
 
-function itemsOf(channel: Element): Element[] {
-  const items: Element[] = [];
+function itemsOf(channel: XmlElementNode): XmlElementNode[] {
+  const items: XmlElementNode[] = [];
   walkElements(channel, (el) => {
     if (el.nodeName === 'item') items.push(el);
   });
   return items;
 }
 
-function channelOf(doc: Document): Element | null {
+function channelOf(doc: XmlDocumentWithRoot): XmlElementNode | null {
   const root = doc.documentElement;
   if (root.nodeName === 'channel') return root;
-  let channel: Element | null = null;
+  let channel: XmlElementNode | null = null;
   walkElements(root, (el) => {
     if (el.nodeName !== 'channel') return true;
     channel = el;
@@ -126,9 +127,9 @@ function channelOf(doc: Document): Element | null {
   return channel;
 }
 
-function directChildValue(channel: Element): Element | null {
+function directChildValue(channel: XmlElementNode): XmlElementNode | null {
   for (let node = channel.firstChild; node; node = node.nextSibling) {
-    if (node.nodeType === 1 && elementKey(node as Element) === 'podcast:value') return node as Element;
+    if (isElement(node) && elementKey(node) === 'podcast:value') return node;
   }
   return null;
 }
@@ -138,7 +139,7 @@ function secondsFromDate(text: string | undefined): number {
   return Math.floor((Number.isNaN(ms) ? Date.now() : ms) / 1000);
 }
 
-function hrefOf(el: Element | undefined): string {
+function hrefOf(el: XmlElementNode | undefined): string {
   return el?.getAttribute('href') ?? '';
 }
 
@@ -150,7 +151,7 @@ function feedKey(feedUrl: string, feed: FeedRecord): string {
 
 /** What every listed track of one feed shares: the channel's part of the reading. */
 interface ListingChannel {
-  channel: Element;
+  channel: XmlElementNode;
   artistName: string;
   channelImage: string | null;
   /** Made on first use: most items bring their own block, and a first-track reading needs one. */
@@ -211,8 +212,8 @@ function listingTrack(
 }
 
 /** The item's first enclosure, the same element `scanItem` picks, without reading the rest. */
-function firstEnclosure(item: Element): Enclosure | null {
-  let found: Element | undefined;
+function firstEnclosure(item: XmlElementNode): Enclosure | null {
+  let found: XmlElementNode | undefined;
   walkElements(item, (el) => {
     if (elementKey(el) !== 'enclosure') return true;
     found = el;
@@ -317,8 +318,6 @@ function isNodePayee(r: ValueRecipient): boolean {
 
 /** What the artist page reads from the channel of a feed. */
 export interface ArtistFeedChannel {
-  /** The parsed channel element, for anything else the page wants of it. */
-  channel: Element;
   name: string;
   about: string;
   channelImage: string | null;
@@ -331,17 +330,13 @@ export interface ArtistFeed extends ArtistFeedChannel {
   tracks: Track[];
 }
 
-function artistChannelImage(channel: Element, found: Map<string, Element>): string | null {
+function artistChannelImage(channel: XmlElementNode, found: Map<string, XmlElementNode>): string | null {
   const itunes = hrefOf(found.get('itunes:image'));
   if (itunes) return itunes;
   let fromImage: string | null = null;
   let fromAttribute: string | null = null;
   walkElements(channel, (el) => {
-    if (
-      fromImage === null &&
-      el.nodeName === 'url' &&
-      (el.parentNode as Element | null)?.nodeName === 'image'
-    ) {
+    if (fromImage === null && el.nodeName === 'url' && el.parentNode?.nodeName === 'image') {
       fromImage = textOf(el).trim();
       if (fromImage) return false;
     }
@@ -413,7 +408,6 @@ export function artistFeedFromXml(
     });
   }
   return {
-    channel,
     name,
     about: plainText(textOf(found.get('description')), ABOUT_LIMIT),
     channelImage,

@@ -6,6 +6,7 @@ import { artistFeedFromXml, listingTracksFromXml } from './feedReader.ts';
 import { parseValueBlock } from './valueBlock.ts';
 import { parseXml } from './xml.ts';
 import { fastXmlParser } from './fastXmlParser.ts';
+import type { XmlElementNode } from './xmlNode.ts';
 
 beforeAll(() => {
   process.env.PARTYTIME_LOG = 'silent';
@@ -13,7 +14,7 @@ beforeAll(() => {
 
 const NODE = '02' + 'a'.repeat(64);
 
-function valueElement(xml: string): Element {
+function valueElement(xml: string): XmlElementNode {
   const parsed = parseXml(xml, fastXmlParser());
   if (!parsed.doc) throw new Error(parsed.error);
   return parsed.doc.documentElement;

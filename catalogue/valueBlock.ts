@@ -1,6 +1,7 @@
 // The Podcasting 2.0 value block: who is paid for a feed or an item, and in what shares.
 import type { ValueRecipient } from './track.ts';
 import { elementKey } from './xml.ts';
+import { isElement, type XmlElementNode } from './xmlNode.ts';
 
 export interface ValueBlock {
   recipients: ValueRecipient[];
@@ -13,8 +14,6 @@ export interface ValueBlockOptions {
   defaultName?: string;
 }
 
-const ELEMENT_NODE = 1;
-
 /**
  * The block's own payees: only the value element's direct `valueRecipient` children. Recipients
  * nested deeper belong to a `valueTimeSplit` (someone else's song played inside an episode, paid
@@ -22,15 +21,15 @@ const ELEMENT_NODE = 1;
  * paid at all, so it is left out rather than given a share of the money.
  */
 export function parseValueBlock(
-  value: Element | null | undefined,
+  value: XmlElementNode | null | undefined,
   options: ValueBlockOptions = {},
 ): ValueBlock {
   const recipients: ValueRecipient[] = [];
   if (!value) return { recipients, lightningAddress: null };
   const defaultName = options.defaultName ?? '';
   for (let node = value.firstChild; node; node = node.nextSibling) {
-    if (node.nodeType !== ELEMENT_NODE) continue;
-    const el = node as Element;
+    if (!isElement(node)) continue;
+    const el = node;
     if (elementKey(el) !== 'podcast:valueRecipient') continue;
     const address = (el.getAttribute('address') ?? '').trim();
     if (!address) continue;

@@ -5,13 +5,16 @@
 // document holding a `parsererror` element, ours and xmldom throw); parseXml gives both the same
 // shape.
 import { fastXmlParser } from './fastXmlParser.ts';
+import {
+  isCharacterData,
+  isElement,
+  type XmlDocumentNode,
+  type XmlElementNode,
+  type XmlNode,
+  type XmlParser,
+} from './xmlNode.ts';
 
-/** The part of the DOMParser interface the feed reader needs. */
-export interface XmlParser {
-  parseFromString(text: string, mimeType: 'text/xml'): Document;
-  /** Set by parsers that throw on malformed input, so no `parsererror` element needs looking for. */
-  readonly throwsOnError?: boolean;
-}
+export type { XmlDocumentNode, XmlElementNode, XmlNode, XmlParser };
 
 let injected: XmlParser | null = null;
 
@@ -26,20 +29,29 @@ export function defaultXmlParser(): XmlParser {
   return injected ?? ownParser;
 }
 
-export type XmlResult = { doc: Document; error: null } | { doc: null; error: string };
+/** A parsed document, with its root element found. */
+export interface XmlDocumentWithRoot extends XmlDocumentNode {
+  readonly documentElement: XmlElementNode;
+}
+
+export type XmlResult = { doc: XmlDocumentWithRoot; error: null } | { doc: null; error: string };
 
 export function parseXml(text: string, parser: XmlParser = defaultXmlParser()): XmlResult {
-  let doc: Document;
+  let doc: XmlDocumentNode;
   try {
     doc = parser.parseFromString(text, 'text/xml');
   } catch (e) {
     return { doc: null, error: e instanceof Error ? e.message : String(e) };
   }
-  if (!doc || !doc.documentElement) return { doc: null, error: 'missing root element' };
+  if (!doc || !hasRoot(doc)) return { doc: null, error: 'missing root element' };
   if (parser.throwsOnError) return { doc, error: null };
   const report = doc.getElementsByTagName('parsererror')[0];
   if (report) return { doc: null, error: (report.textContent ?? '').trim() || 'parsererror' };
   return { doc, error: null };
+}
+
+function hasRoot(doc: XmlDocumentNode): doc is XmlDocumentWithRoot {
+  return doc.documentElement !== null;
 }
 
 export const PODCAST_NS = 'https://podcastindex.org/namespace/1.0';
@@ -50,7 +62,7 @@ export const ITUNES_NS = 'http://www.itunes.com/dtds/podcast-1.0.dtd';
  * same as the usual "itunes:" and "podcast:" ones, and plain `value` / `valueRecipient` stand for
  * the podcast ones where a reader leaves the prefix unresolved.
  */
-export function elementKey(el: Element): string {
+export function elementKey(el: XmlElementNode): string {
   const ns = el.namespaceURI;
   if (ns === PODCAST_NS) return 'podcast:' + el.localName;
   if (ns === ITUNES_NS) return 'itunes:' + el.localName;
@@ -60,14 +72,12 @@ export function elementKey(el: Element): string {
   return name;
 }
 
-const ELEMENT_NODE = 1;
-
 /** Calls `visit` for every element below `root`, in document order; `visit` returning false stops the walk. */
-export function walkElements(root: Element, visit: (el: Element) => boolean | void): void {
-  let node: Node | null = root.firstChild;
+export function walkElements(root: XmlElementNode, visit: (el: XmlElementNode) => boolean | void): void {
+  let node: XmlNode | null = root.firstChild;
   while (node && node !== root) {
-    if (node.nodeType === ELEMENT_NODE) {
-      if (visit(node as Element) === false) return;
+    if (isElement(node)) {
+      if (visit(node) === false) return;
       if (node.firstChild) {
         node = node.firstChild;
         continue;
@@ -80,9 +90,9 @@ export function walkElements(root: Element, visit: (el: Element) => boolean | vo
 }
 
 /** The first element below `root` (document order) for each of the wanted keys. */
-export function firstElements(root: Element, keys: readonly string[]): Map<string, Element> {
+export function firstElements(root: XmlElementNode, keys: readonly string[]): Map<string, XmlElementNode> {
   const wanted = new Set(keys);
-  const found = new Map<string, Element>();
+  const found = new Map<string, XmlElementNode>();
   walkElements(root, (el) => {
     const key = elementKey(el);
     if (wanted.has(key) && !found.has(key)) {
@@ -93,22 +103,16 @@ export function firstElements(root: Element, keys: readonly string[]): Map<strin
   return found;
 }
 
-const TEXT_NODE = 3;
-const CDATA_SECTION_NODE = 4;
-
 /** The element's text (text and CDATA below it); a walk of our own, cheaper than xmldom's textContent. */
-export function textOf(el: Element | null | undefined): string {
+export function textOf(el: XmlElementNode | null | undefined): string {
   if (!el) return '';
   const only = el.firstChild;
-  if (only && !only.nextSibling && (only.nodeType === TEXT_NODE || only.nodeType === CDATA_SECTION_NODE)) {
-    return (only as CharacterData).data;
-  }
+  if (only && !only.nextSibling && isCharacterData(only)) return only.data;
   let text = '';
-  let node: Node | null = only;
+  let node: XmlNode | null = only;
   while (node && node !== el) {
-    if (node.nodeType === TEXT_NODE || node.nodeType === CDATA_SECTION_NODE)
-      text += (node as CharacterData).data;
-    else if (node.nodeType === ELEMENT_NODE && node.firstChild) {
+    if (isCharacterData(node)) text += node.data;
+    else if (isElement(node) && node.firstChild) {
       node = node.firstChild;
       continue;
     }

@@ -2,12 +2,12 @@
 // input and recovers, where a browser refuses it; stopping on every error makes both agree on
 // what a broken feed is. xmldom never loads external entities nor expands DTD-declared ones.
 import { DOMParser, onErrorStopParsing } from '@xmldom/xmldom';
-import type { XmlParser } from './xml.ts';
+import type { XmlParser } from './xmlNode.ts';
 
 export function xmldomParser(): XmlParser {
   const parser = new DOMParser({ onError: onErrorStopParsing });
   return {
     throwsOnError: true,
-    parseFromString: (text: string) => parser.parseFromString(text, 'text/xml') as unknown as Document,
+    parseFromString: (text: string) => parser.parseFromString(text, 'text/xml'),
   };
 }

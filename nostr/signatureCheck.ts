@@ -1,7 +1,7 @@
 // The check itself, in a module of its own: its curve code loads beside the page's first
 // requests instead of holding up the page's start.
 import { getEventHash, verifyEvent } from 'nostr-tools/pure';
-import type { Event } from './queryRelays.ts';
+import type { Event } from 'nostr-tools/core';
 
 /**
  * For each event, whether its id is the hash of its content and its signature its author's.

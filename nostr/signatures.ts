@@ -11,7 +11,7 @@
 // answers that arrive meanwhile (feed reads, relay messages) are taken up without waiting for the
 // whole list.
 import { log } from '../platform/log.ts';
-import type { Event } from './queryRelays.ts';
+import type { Event } from 'nostr-tools/core';
 
 /** Events checked between two returns to the page's event loop. */
 const EVENTS_PER_PART = 8;

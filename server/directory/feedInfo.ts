@@ -3,9 +3,10 @@
 // open is refused here rather than listed.
 import { DOMParser } from '@xmldom/xmldom';
 import { parseXmlDocument } from '../../catalogue/fastXmlParser';
+import { isElement, type XmlElementNode } from '../../catalogue/xmlNode';
 import type { FeedEntry } from './localDirectory';
 
-function firstByName(root: Element, names: readonly string[]): Element | null {
+function firstByName(root: XmlElementNode, names: readonly string[]): XmlElementNode | null {
   for (const name of names) {
     const found = root.getElementsByTagName(name)[0];
     if (found) return found;
@@ -13,19 +14,19 @@ function firstByName(root: Element, names: readonly string[]): Element | null {
   return null;
 }
 
-function childText(channel: Element, name: string): string {
+function childText(channel: XmlElementNode, name: string): string {
   for (let n = channel.firstChild; n; n = n.nextSibling) {
-    if (n.nodeType === 1 && (n as Element).tagName === name) return (n.textContent ?? '').trim();
+    if (isElement(n) && n.nodeName === name) return (n.textContent ?? '').trim();
   }
   return '';
 }
 
 /** Title, author and image of a feed; fails with a message when the text is no RSS feed. */
 export function readFeedInfo(xml: string): Required<Pick<FeedEntry, 'title' | 'author' | 'image'>> {
-  let channel: Element | null = null;
+  let channel: XmlElementNode | null = null;
   try {
-    const doc = parseXmlDocument(xml) as unknown as Document;
-    channel = firstByName(doc.documentElement, ['channel']);
+    const root = parseXmlDocument(xml).documentElement;
+    channel = root && firstByName(root, ['channel']);
   } catch (err) {
     throw new Error(`Not a readable feed: ${(err as Error).message}`);
   }
