@@ -7,6 +7,7 @@ import { feedGuid, musicTrackTags } from '../catalogue/musicEvent';
 import type { BuiltApp } from './app';
 import { demoAudioSeconds } from './demo/audio';
 import { demoAudioNames } from './demo/audioFiles';
+import { DEFAULT_INTAKE_LIMITS, IntakeLimits } from './publish/intakeLimits';
 import { buildTestApp, signed, startLoopback, TEST_BASE, type LoopbackServer } from './testSupport';
 
 function trackEvent(
@@ -229,6 +230,46 @@ describe('proxy loops', () => {
       headers: { 'x-tunebrook-proxy': '1' },
     });
     expect(res.statusCode).toBe(508);
+  });
+});
+
+describe('publication intake', () => {
+  it('lists a burst of new artists in discovery at once and lets the rest wait their turn', async () => {
+    const built = await buildTestApp();
+    const keys = Array.from({ length: 25 }, () => generateSecretKey());
+    for (const [i, sk] of keys.entries()) {
+      const res = await built.app.inject({
+        method: 'POST',
+        url: '/api/publish',
+        payload: trackEvent(sk, `Burst Song ${i}`),
+        remoteAddress: `10.1.0.${i}`,
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    const discovered = (await built.app.inject('/api/discover?max=100')).json<{ totalCount: number }>();
+    expect(discovered.totalCount).toBe(20);
+    // Waiting artists are still found by name.
+    expect(built.services.index.size()).toBe(25);
+    await built.app.close();
+  });
+
+  it('refuses publications past the burst of one address with 429 and the wait', async () => {
+    const frozen = () => 1_000_000;
+    const limits = new IntakeLimits(
+      { ...DEFAULT_INTAKE_LIMITS, perAddress: { perSecond: 0.1, burst: 3 } },
+      frozen,
+    );
+    const built = await buildTestApp({}, { intakeLimits: limits });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const sk = generateSecretKey();
+      const note = signed({ kind: 1, tags: [['t', 'tunebrook']], content: `note ${i}` }, sk);
+      const res = await built.app.inject({ method: 'POST', url: '/api/publish', payload: note });
+      statuses.push(res.statusCode);
+      if (res.statusCode === 429) expect(res.json().error).toMatch(/from this address; try again in 10 s/);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    await built.app.close();
   });
 });
 

@@ -29,6 +29,7 @@ import {
   totalFor,
 } from './http/connectionLimits';
 import { installErrorHandling } from './http/errors';
+import type { IntakeLimits } from './publish/intakeLimits';
 import { publishRoutes } from './publish/routes';
 import { installRequestLog } from './http/requestLog';
 import { installSecurityHeaders } from './http/securityHeaders';
@@ -59,6 +60,8 @@ export interface AppOptions {
   /** Serve the built pages (default true; API tests run without a build). */
   pages?: boolean;
   verifyWorkers?: number;
+  /** Publication limits (tests use a small or a frozen clock). */
+  intakeLimits?: IntakeLimits;
 }
 
 export interface BuiltApp {
@@ -153,7 +156,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     ownLnurl: (url) => demoLnurlAnswer(url, site.base),
     fetchOptions,
   });
-  await app.register(publishRoutes, { relay, index, artistFeeds });
+  await app.register(publishRoutes, { relay, index, artistFeeds, limits: options.intakeLimits });
   await app.register(adminRoutes, {
     gate: new AdminGate(config.adminKey, DEFAULT_ATTEMPT_LIMITS, Date.now, () =>
       app.log.warn('admin key failures passed the budget for all addresses: someone is guessing the key'),

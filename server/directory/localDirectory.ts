@@ -22,6 +22,11 @@ export interface FeedEntry {
   author?: string;
   image?: string;
   origin?: FeedOrigin;
+  /**
+   * When a new feed enters discovery (seconds since the epoch); until then only search finds it.
+   * Kept from the first insert: refreshing a feed's title does not move it.
+   */
+  listedAt?: number;
 }
 
 const SCHEMA = `
@@ -33,7 +38,8 @@ CREATE TABLE IF NOT EXISTS directory_feeds (
   author TEXT NOT NULL DEFAULT '',
   image TEXT NOT NULL DEFAULT '',
   origin TEXT NOT NULL DEFAULT 'added',
-  added_at INTEGER NOT NULL
+  added_at INTEGER NOT NULL,
+  listed_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE VIRTUAL TABLE IF NOT EXISTS directory_feeds_fts USING fts5(
   title, author, content='directory_feeds', content_rowid='rowid', tokenize='unicode61 remove_diacritics 2'
@@ -56,6 +62,10 @@ interface Row {
   title: string;
   author: string;
   image: string;
+}
+
+interface ListedRow extends Row {
+  listed_at: number;
 }
 
 /** Stable short key of a stored address (used by the client inside track ids). */
@@ -92,19 +102,29 @@ export class LocalFeedIndex implements FeedDirectory {
   readonly name = 'local' as const;
   private snapshot: Snapshot | null = null;
   private snapshotVersion = -1;
+  /** The next time (seconds) a waiting feed enters discovery; the snapshot is rebuilt then. */
+  private nextListing = Infinity;
   private readonly stmts;
 
   constructor(
     private readonly db: Database,
     private readonly siteBase: () => string,
+    private readonly nowSeconds: () => number = () => Date.now() / 1000,
   ) {
     db.exec(SCHEMA);
+    // Tables made before feeds could wait for discovery: every feed there is listed.
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(directory_feeds)').all();
+    if (!columns.some((c) => c.name === 'listed_at'))
+      db.exec('ALTER TABLE directory_feeds ADD COLUMN listed_at INTEGER NOT NULL DEFAULT 0');
     this.stmts = {
-      all: db.prepare<[], Row>('SELECT id, url, title, author, image FROM directory_feeds ORDER BY rowid'),
+      all: db.prepare<[], ListedRow>(
+        'SELECT id, url, title, author, image, listed_at FROM directory_feeds ORDER BY rowid',
+      ),
+      has: db.prepare<[string], { n: number }>('SELECT 1 AS n FROM directory_feeds WHERE url = ?'),
       count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM directory_feeds'),
       upsert: db.prepare(
-        `INSERT INTO directory_feeds (id, url, title, author, image, origin, added_at)
-         VALUES (@id, @url, @title, @author, @image, @origin, @addedAt)
+        `INSERT INTO directory_feeds (id, url, title, author, image, origin, added_at, listed_at)
+         VALUES (@id, @url, @title, @author, @image, @origin, @addedAt, @listedAt)
          ON CONFLICT(url) DO UPDATE SET title = excluded.title, author = excluded.author, image = excluded.image`,
       ),
       remove: db.prepare('DELETE FROM directory_feeds WHERE url = ?'),
@@ -128,8 +148,14 @@ export class LocalFeedIndex implements FeedDirectory {
       image: entry.image ?? '',
       origin: entry.origin ?? 'added',
       addedAt: Math.floor(Date.now() / 1000),
+      listedAt: Math.floor(entry.listedAt ?? 0),
     });
     this.snapshot = null;
+  }
+
+  /** True when the index holds this stored address. */
+  has(url: string): boolean {
+    return this.stmts.has.get(url) !== undefined;
   }
 
   upsertMany(entries: readonly FeedEntry[]): void {
@@ -205,11 +231,22 @@ export class LocalFeedIndex implements FeedDirectory {
     return this.stmts.search.all(match, max).map((r) => this.expand(r));
   }
 
-  /** Every feed, expanded; kept in memory until this process or another connection writes. */
+  /**
+   * Every listed feed, expanded; kept in memory until this process or another connection writes,
+   * or the next waiting feed's time to enter discovery comes.
+   */
   private current(): Snapshot {
     const version = this.stmts.dataVersion.get()?.data_version ?? 0;
-    if (!this.snapshot || version !== this.snapshotVersion) {
-      this.snapshot = snapshotOf(this.stmts.all.all().map((r) => this.expand(r)));
+    const now = this.nowSeconds();
+    if (!this.snapshot || version !== this.snapshotVersion || now >= this.nextListing) {
+      const rows = this.stmts.all.all();
+      this.nextListing = Infinity;
+      const listed: FeedRecord[] = [];
+      for (const r of rows) {
+        if (r.listed_at <= now) listed.push(this.expand(r));
+        else this.nextListing = Math.min(this.nextListing, r.listed_at);
+      }
+      this.snapshot = snapshotOf(listed);
       this.snapshotVersion = version;
     }
     return this.snapshot;

@@ -15,6 +15,7 @@ import type { ArtistFeeds } from '../feeds/artistFeeds';
 import type { NostrEvent, Relay } from '../relay/index';
 import { errorBodySchema, HttpError } from '../http/errors';
 import { webAddressOrEmpty } from '../http/webAddress';
+import { IntakeLimits } from './intakeLimits';
 
 export const PUBLISH_BODY_LIMIT = 128 * 1024;
 
@@ -45,11 +46,12 @@ export interface PublishRouteOptions {
   relay: Pick<Relay, 'ingest'>;
   index: LocalFeedIndex;
   artistFeeds: ArtistFeeds;
+  limits?: IntakeLimits;
 }
 
 export const publishRoutes: FastifyPluginAsync<PublishRouteOptions> = async (
   app,
-  { relay, index, artistFeeds },
+  { relay, index, artistFeeds, limits = new IntakeLimits() },
 ) => {
   app.post<{ Body: NostrEvent }>(
     '/api/publish',
@@ -75,6 +77,8 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteOptions> = async (
           'Only music track events (kind 36787) and notes tagged "tunebrook" are accepted',
         );
       }
+      const refusal = limits.admit(req.ip, event.pubkey);
+      if (refusal) throw new HttpError(429, refusal);
       const outcome = await relay.ingest(event);
       if (!outcome.ok) throw new HttpError(400, outcome.message || 'Event refused');
       const npub = nip19.npubEncode(event.pubkey);
@@ -91,6 +95,8 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteOptions> = async (
           tagValue(event, 'artist') ||
           npub.slice(0, 12);
         index.upsert({
+          // Only a new artist waits for a turn in discovery; one already listed stays listed.
+          ...(index.has(feedPath) ? {} : { listedAt: limits.discoverySlot() }),
           url: feedPath,
           title: name,
           author: name,
