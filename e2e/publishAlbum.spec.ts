@@ -140,6 +140,28 @@ test.describe('publish an album', () => {
     // The album heading on the artist page is the musician's text, shown as text.
     await page.goto(`${site.url}/artist.html?npub=${artist.npub}`);
     await expect(page.locator('.album-heading')).toHaveText('Night <b>Drive</b>');
+
+    // Back on the track page, the listing offers the album: its info, and a next track for it.
+    await page.goto(site.url + '/publish-track.html');
+    await page.getByRole('button', { name: /Use Browser Extension/ }).click();
+    const listing = page.locator('#userMusic');
+    await expect(listing).toContainText('🎵 Your Published Music (2)');
+    await expect(listing).toContainText('Albums (1)');
+    const albumRow = listing.locator('.user-music-row', { hasText: 'Night <b>Drive</b>' });
+    await expect(albumRow).toContainText('2 tracks');
+    await albumRow.getByRole('button', { name: 'Info' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.locator('h3')).toHaveText('Night <b>Drive</b>');
+    await expect(dialog).toContainText('2 tracks');
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await albumRow.getByRole('button', { name: 'Add track →' }).click();
+    await expect(albumRow.getByRole('button', { name: 'Added ✓' })).toBeVisible();
+    await expect(page.locator('#albumName')).toHaveValue('Night <b>Drive</b>');
+    await expect(page.locator('#albumName')).toBeFocused();
+    await expect(page.locator('#trackNumber')).toHaveValue('3');
+    await expect(page.locator('#genre')).toHaveValue('Jazz');
+    await expect(page.locator('#artistName')).toHaveValue('Album Band');
   });
 
   test('with a pasted nsec; a broadcast failing at track 2 says which tracks went out and writes no note', async ({

@@ -176,6 +176,8 @@ test.describe('publish a track', () => {
     // The home page's fast path shows it, and the artist page plays it.
     await page.goto(site.url + '/');
     await expect(page.locator('.card-title', { hasText: 'River Song' })).toBeVisible();
+    // Let the home page finish its own requests, so that leaving it cuts none of them off.
+    await page.waitForLoadState('networkidle');
     await page.goto(`${site.url}/artist.html?npub=${artist.npub}&play=${track!.id}`);
     const row = page.locator('.artist-track', { hasText: 'River Song' });
     await row.click();
@@ -348,6 +350,23 @@ test.describe('publish a track', () => {
     await expect(page.getByRole('button', { name: 'Publish Track' })).toBeEnabled();
     expect(await queryRelay(site, { kinds: [36787], authors: [artist.hex] })).toEqual([]);
   });
+});
+
+test('a platform fee of 0 hides the fee line and writes no fee split', async ({ page, site, audioHost }) => {
+  const { artist } = await musicianAndCollaborator(site);
+  await injectNip07(page, artist);
+  await page.route('**/api/config', (route) => route.fulfill({ json: { platformFee: 0 } }));
+  await page.goto(site.url + '/publish-track.html');
+  await expect(page.locator('#platformFeeLine')).toBeHidden();
+  await page.getByRole('button', { name: /Use Browser Extension/ }).click();
+  await expect(page.locator('#profileStatus')).toHaveText('Profile loaded.');
+  await fillTrack(page, { title: 'No Fee', audio: audioHost.link(AUDIO_CASES.ok), desc: 'x' });
+  await page.getByRole('button', { name: 'Publish Track' }).click();
+  await expect(page.locator('#publishStatus')).toContainText('✅ Published!');
+  const [track] = await queryRelay(site, { kinds: [36787], authors: [artist.hex] });
+  expect(track!.tags.filter((t) => t[0] === 'split')).toEqual([
+    ['split', 'Brook Band', 'band@wallet.example', '100', 'lnaddress'],
+  ]);
 });
 
 test.describe('audio links on the track page', () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { settings } from '../platform/settings.ts';
 import { configureBackend } from '../catalogue/backendClient.ts';
-import { publicationRelays, publishEvent } from './publish.ts';
+import { publicationRelays, publishEvent, publishEventWithReport } from './publish.ts';
 import type { Event } from './queryRelays.ts';
 import { startRelayStandIn, type RelayStandIn } from './relayStandIn.ts';
 import { musicTags, newTestAuthor } from './testEvents.ts';
@@ -140,5 +140,38 @@ describe('publishEvent', () => {
     await expect(publishEvent(track)).resolves.toEqual([platform.url]);
     await platform.waitForPublished();
     expect(warn).toHaveBeenCalledWith('[Publish]', 'Local relay injection failed:', expect.any(String));
+  });
+});
+
+describe('publishEventWithReport', () => {
+  it('names the relays that took the event, the ones that did not with their reason, and the site answer', async () => {
+    const taker = await relay();
+    const nobody = 'ws://127.0.0.1:9/relay';
+    settings.defaultRelays = [taker.url, nobody];
+    const api = await backend(503);
+    try {
+      const report = await publishEventWithReport(track);
+      expect(report.relays).toEqual([taker.url, nobody]);
+      expect(report.accepted).toEqual([taker.url]);
+      expect(report.refused).toEqual([
+        { relay: nobody, reason: expect.stringMatching(/connection failure/) },
+      ]);
+      expect(report.site).toEqual({ ok: false, message: 'ignored' });
+      expect(taker.published.map((e) => e.id)).toEqual([track.id]);
+    } finally {
+      await api.close();
+    }
+  });
+
+  it('reports the site copy as taken when the service says so', async () => {
+    settings.defaultRelays = [(await relay()).url];
+    const api = await backend(200);
+    try {
+      const report = await publishEventWithReport(track);
+      expect(report.site.ok).toBe(true);
+      expect(report.refused).toEqual([]);
+    } finally {
+      await api.close();
+    }
   });
 });
