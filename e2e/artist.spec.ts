@@ -110,16 +110,22 @@ test.describe('artist page', () => {
     expect(watched.problems).toEqual([]);
   });
 
-  test('the demo Nostr artist shows its two albums, not its singles', async ({ page, site, watched }) => {
+  test('the demo Nostr artist shows its two albums, then its singles', async ({ page, site, watched }) => {
     const showcase = catalogue.nostrArtists[0]!;
     await page.goto(`${site.url}/artist.html?npub=${demoShowcaseNpub()}`);
     await expect(page.locator('.artist-name')).toHaveText(showcase.name);
     await expect(page.locator('.source-badge')).toHaveText('Nostr');
     const albums = [...new Set(showcase.tracks.flatMap((t) => (t.album ? [t.album] : [])))];
-    await expect(page.locator('.album-heading')).toHaveCount(2);
-    expect((await page.locator('.album-heading').allTextContents()).sort()).toEqual(albums.sort());
-    await expect(rowTitles(page)).toHaveCount(showcase.tracks.filter((t) => t.album).length);
-    await expect(page.getByText('Paper Moon')).toHaveCount(0);
+    await expect(page.locator('.album-heading')).toHaveCount(3);
+    const headings = await page.locator('.album-heading').allTextContents();
+    expect(headings.slice(0, 2).sort()).toEqual(albums.sort());
+    expect(headings[2]).toBe('Singles');
+    await expect(rowTitles(page)).toHaveCount(showcase.tracks.length);
+    const singles = showcase.tracks.filter((t) => !t.album).map((t) => t.title);
+    expect(singles.length).toBeGreaterThan(0);
+    expect((await page.locator('.singles-section .artist-track-title').allTextContents()).sort()).toEqual(
+      singles.sort(),
+    );
     expect(watched.problems).toEqual([]);
   });
 
@@ -141,12 +147,22 @@ test.describe('artist page', () => {
       ]),
     );
     await page.goto(`${site.url}/artist.html?npub=${nip19.npubEncode(getPublicKey(sk))}`);
-    await expect(page.locator('.album-heading')).toHaveText(['2019', '2021', 'Night Songs']);
+    await expect(page.locator('.album-heading')).toHaveText(['2019', '2021', 'Night Songs', 'Singles']);
     const second = page.locator('.album-section').nth(1).locator('.artist-track').nth(1);
     await expect(second.locator('.artist-track-title')).toHaveText('Twenty One B');
     await second.click();
     await expect(page.locator('.player-title')).toHaveText('Twenty One B');
     await expect(second).toHaveClass(/playing/);
+
+    // Play follows the rows as shown: from the last album's last row to the single below it,
+    // and from there back to the top.
+    await expect(page.locator('.singles-section .artist-track-title')).toHaveText(['A Single']);
+    await page.locator('.album-section').nth(2).locator('.artist-track').click();
+    await expect(page.locator('.player-title')).toHaveText('Lettered A');
+    await page.locator('.player-skip').click();
+    await expect(page.locator('.player-title')).toHaveText('A Single');
+    await page.locator('.player-skip').click();
+    await expect(page.locator('.player-title')).toHaveText('Nineteen A');
     expect(watched.problems).toEqual([]);
   });
 

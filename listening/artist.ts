@@ -18,12 +18,14 @@ import {
   artistKeyFromParam,
   chooseHighlightId,
   collectAlbumAnnouncements,
+  albumViewOrder,
   cutName,
   groupAlbums,
   highlightIndex,
   isHighlighted,
   nextTrackOf,
   prefersAlbumView,
+  singlesOf,
   sortByTrackNumber,
   type AlbumAnnouncement,
   type ArtistRecord,
@@ -239,7 +241,9 @@ export async function loadNostrArtist(npubParam: string): Promise<void> {
   if (prefersAlbumView(groups, announcements.size)) {
     const { list, empty } = parts();
     empty.hidden = true;
-    page.rows = renderAlbumSections(list, groups, announcements, record, rowActions);
+    const singles = singlesOf(page.tracks);
+    page.tracks = albumViewOrder(groups, singles);
+    page.rows = renderAlbumSections(list, groups, singles, announcements, record, rowActions);
     refreshTrackRows();
   } else {
     renderTrackList();

@@ -11,10 +11,29 @@ import {
   type TrackRow,
 } from './artistView';
 
-/** Draw the album sections into `list`; gives the rows, in page order, for the player marks. */
+function rowsInto(
+  body: HTMLElement,
+  tracks: Track[],
+  record: ArtistRecord,
+  actions: RowActions,
+  rows: TrackRow[],
+) {
+  for (const track of tracks) {
+    const row = buildTrackRow(track, record, actions);
+    rows.push(row);
+    body.append(row.element);
+  }
+}
+
+/**
+ * Draw the album sections into `list`, then the tracks without an album under "Singles" (an
+ * artist with albums and singles would otherwise show no singles at all); gives the rows, in
+ * page order, for the player marks.
+ */
 export function renderAlbumSections(
   list: HTMLElement,
   groups: AlbumGroup[],
+  singles: Track[],
   announcements: Map<string, AlbumAnnouncement>,
   record: ArtistRecord,
   actions: RowActions,
@@ -37,12 +56,15 @@ export function renderAlbumSections(
     }
     section.append(heading);
     const body = el('div', 'album-tracks');
-    for (const track of group.tracks) {
-      const row = buildTrackRow(track, record, actions);
-      rows.push(row);
-      body.append(row.element);
-    }
+    rowsInto(body, group.tracks, record, actions, rows);
     section.append(body);
+    sections.push(section);
+  }
+  if (singles.length > 0) {
+    const section = el('section', 'album-section singles-section');
+    const body = el('div', 'album-tracks');
+    rowsInto(body, singles, record, actions, rows);
+    section.append(el('h3', 'album-heading album-title', 'Singles'), body);
     sections.push(section);
   }
   list.replaceChildren(...sections);

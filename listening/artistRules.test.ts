@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { nip19 } from 'nostr-tools';
 import type { Track } from '../catalogue/track';
 import {
+  albumViewOrder,
   artistKeyFromParam,
   artistShareUrl,
   chooseHighlightId,
@@ -15,6 +16,7 @@ import {
   npubCopyLabel,
   parseAlbumAnnouncement,
   prefersAlbumView,
+  singlesOf,
   sortByTrackNumber,
   toNpub,
   trackShareText,
@@ -78,6 +80,24 @@ describe('groupAlbums', () => {
     const groups = groupAlbums(list);
     expect(groups.map((g) => g.title)).toEqual(['2019', '2021', 'Night Songs', '02020']);
     expect(ids(groups[1]!.tracks)).toEqual(['a1', 'a2']);
+  });
+
+  it('orders the album view as shown: each album in turn, then the singles, so play follows the rows', () => {
+    const list = sortByTrackNumber([
+      track('s1'),
+      track('n1', { album: 'Night', trackNumber: '1' }),
+      track('y1', { album: '2019', trackNumber: '2' }),
+      track('s2', { trackNumber: '3' }),
+      track('n2', { album: 'Night', trackNumber: '4' }),
+      track('s3', { album: '' }),
+    ]);
+    const singles = singlesOf(list);
+    expect(ids(singles)).toEqual(['s2', 's1', 's3']);
+    const shown = albumViewOrder(groupAlbums(list), singles);
+    expect(ids(shown)).toEqual(['y1', 'n1', 'n2', 's2', 's1', 's3']);
+    // the end of the last album track goes on to the first single, the last single back to the top
+    expect(nextTrackOf(shown, shown[2])?.id).toBe('s2');
+    expect(nextTrackOf(shown, shown[5])?.id).toBe('y1');
   });
 
   it.each([

@@ -92,6 +92,19 @@ export function groupAlbums(tracks: Track[]): AlbumGroup[] {
   return [...numeric, ...lettered];
 }
 
+/** Tracks without an album, in list order: the album view shows them last, under "Singles". */
+export function singlesOf(tracks: Track[]): Track[] {
+  return tracks.filter((track) => typeof track.album !== 'string' || track.album === '');
+}
+
+/**
+ * The album view's tracks in the order it shows them: each album's in turn, then the singles.
+ * The page plays in this order too, so the end of a track and skip go to the row below.
+ */
+export function albumViewOrder(groups: AlbumGroup[], singles: Track[]): Track[] {
+  return [...groups.flatMap((group) => group.tracks), ...singles];
+}
+
 /** The album view is worth it for two albums, or for one album that has a note to tell about it. */
 export function prefersAlbumView(groups: AlbumGroup[], announcementCount: number): boolean {
   return groups.length >= 2 || (groups.length === 1 && announcementCount > 0);

@@ -4,7 +4,7 @@ import { nip19 } from 'nostr-tools';
 import type { Track } from '../catalogue/track';
 import { renderAlbumSections } from './artistAlbums';
 import type { AlbumAnnouncement, ArtistRecord } from './artistRules';
-import { groupAlbums } from './artistRules';
+import { groupAlbums, singlesOf } from './artistRules';
 import {
   albumFallbackCover,
   buildTrackRow,
@@ -208,11 +208,16 @@ describe('album sections', () => {
     ['Night', { description: '', metaInfo: '', cover: null }],
   ]);
 
-  it('lists albums only, years first, and opens the details of an album with a description', () => {
+  it('lists albums, years first, then the singles, and opens the details of an album with a description', () => {
     const play = vi.fn();
-    const rows = renderAlbumSections(area, groupAlbums(tracks), notes, record, { play });
-    expect([...area.querySelectorAll('.album-heading')].map((h) => h.textContent)).toEqual(['2019', 'Night']);
-    expect(rows.map((r) => r.track.id)).toEqual(['y1', 'y2', 'n1', 'n2']);
+    const rows = renderAlbumSections(area, groupAlbums(tracks), singlesOf(tracks), notes, record, { play });
+    expect([...area.querySelectorAll('.album-heading')].map((h) => h.textContent)).toEqual([
+      '2019',
+      'Night',
+      'Singles',
+    ]);
+    expect(rows.map((r) => r.track.id)).toEqual(['y1', 'y2', 'n1', 'n2', 's1']);
+    expect(area.querySelector('.singles-section .album-title-button')).toBeNull();
     expect(area.querySelectorAll('.album-section')[1]!.querySelector('button.album-title-button')).toBeNull();
 
     area
@@ -238,7 +243,8 @@ describe('album sections', () => {
   });
 
   it('closes on a click outside the panel but not inside it', () => {
-    renderAlbumSections(area, groupAlbums(tracks), notes, record, { play: () => undefined });
+    renderAlbumSections(area, groupAlbums(tracks), [], notes, record, { play: () => undefined });
+    expect(area.querySelector('.singles-section')).toBeNull();
     area.querySelector<HTMLButtonElement>('.album-title-button')!.click();
     document.querySelector<HTMLElement>('.album-modal-description')!.click();
     expect(document.querySelector('.album-modal')).not.toBeNull();
