@@ -334,6 +334,13 @@ describe('session errors', () => {
     ['', false],
   ])('%j is a session error: %s', (message, expected) => {
     expect(isNwcSessionError(new Error(message))).toBe(expected);
+    expect(isNwcSessionError({ message })).toBe(expected);
+  });
+
+  it('something without a message is no session error', () => {
+    for (const value of [null, undefined, 'unauthorized', { code: 'UNAUTHORIZED' }]) {
+      expect(isNwcSessionError(value)).toBe(false);
+    }
   });
 
   it('a request refused as unauthorized disconnects first, then fails with the wallet text', async () => {

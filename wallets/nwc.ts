@@ -237,9 +237,11 @@ export function startNwc(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Session errors
 
+/** Whether a failure means the wallet no longer honours this connection (revoked, over its limits). */
 export function isNwcSessionError(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : undefined;
-  if (!message) return false;
+  const message =
+    isRecord(error) || error instanceof Error ? (error as { message?: unknown }).message : undefined;
+  if (typeof message !== 'string' || !message) return false;
   const lower = message.toLowerCase();
   return SESSION_ERROR_MARKERS.some((marker) => lower.includes(marker));
 }
