@@ -3,14 +3,7 @@
 // them. The questions are answered in different orders on purpose (see each one); nothing here
 // keeps state of its own.
 import { sleep } from '../platform/async';
-import { sessionStore } from '../platform/storage';
-import {
-  hasLncCredentialsSync,
-  isLncConnected,
-  multiPayInvoiceViaLnc,
-  payInvoiceViaLnc,
-  payKeysendViaLnc,
-} from './lnc';
+import { persistentStore, sessionStore } from '../platform/storage';
 import { isNwcConnected, multiPayInvoiceViaNwc, payInvoiceViaNwc, payKeysendViaNwc } from './nwc';
 
 export type WalletType = 'lnc' | 'nwc' | null;
@@ -62,16 +55,35 @@ export interface NwcBackend extends ConnectedWallet {
   isConnected(): boolean;
 }
 
+type LncModule = typeof import('./lnc');
+let lncModule: LncModule | null = null;
+let lncLoading: Promise<LncModule> | null = null;
+
+/**
+ * The LNC module (and the node client behind it) loads on first need: pairing, the page-start
+ * restore or a payment. Until then no node can be ready, and asking loads nothing.
+ */
+export function loadLncModule(): Promise<LncModule> {
+  lncLoading ??= import('./lnc').then(
+    (module) => (lncModule = module),
+    (err: unknown) => {
+      lncLoading = null;
+      throw err;
+    },
+  );
+  return lncLoading;
+}
+
 /**
  * The wallet modules the dispatch pays through. Each is optional so that a build (or a test) may
  * go without one: its flags are still read, but nothing is paid through it.
  */
 export const wallets: { lnc?: LncBackend; nwc?: NwcBackend } = {
   lnc: {
-    isReady: isLncConnected,
-    payInvoice: payInvoiceViaLnc,
-    payInvoices: (entries) => multiPayInvoiceViaLnc(entries),
-    sendKeysend: (request) => payKeysendViaLnc(request),
+    isReady: async () => (lncModule ? lncModule.isLncConnected() : false),
+    payInvoice: async (invoice) => (await loadLncModule()).payInvoiceViaLnc(invoice),
+    payInvoices: async (entries) => (await loadLncModule()).multiPayInvoiceViaLnc(entries),
+    sendKeysend: async (request) => (await loadLncModule()).payKeysendViaLnc(request),
   },
   nwc: {
     isConnected: isNwcConnected,
@@ -88,7 +100,8 @@ export const KEYSEND_NOT_SUPPORTED = 'KEYSEND_NOT_SUPPORTED';
 /** The keysend record that carries a zap's message. */
 const MESSAGE_RECORD = '7629169';
 
-const lncPaired = () => hasLncCredentialsSync();
+/** "lnc_paired": a node's credentials are stored (the LNC module writes it). */
+const lncPaired = () => persistentStore.get('lnc_paired') !== null;
 const nwcHeld = () => wallets.nwc?.isConnected() ?? false;
 
 async function lncReady(): Promise<boolean> {
