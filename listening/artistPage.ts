@@ -1,5 +1,6 @@
 import { initPageFrame } from '../platform/page';
 import { paymentPageHooks } from '../payments/pageHooks';
+import '../wallets/pageWallet';
 import { startArtistPage } from './artist';
 import { paymentHooks, registerPaymentHooks } from './paymentHooks';
 

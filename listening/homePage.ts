@@ -3,6 +3,7 @@
 // arrival may restore the last selection instead, which the page decides for itself.
 import { initPageFrame } from '../platform/page';
 import { paymentPageHooks } from '../payments/pageHooks';
+import '../wallets/pageWallet';
 import { startHomePage } from './home';
 import { navigationType, startHomeRequests } from './homeRequests';
 import { registerPaymentHooks } from './paymentHooks';
