@@ -424,7 +424,9 @@ export async function payInvoiceViaNwc(invoice: string): Promise<NwcResult | Nwc
       settled = true;
       clearTimeout(timer);
       subscription.close();
-      pool.destroy();
+      // The relay writes the CLOSE a moment later (once its connection promise resolves); a
+      // socket shut before that would be written to while closing, which the browser reports.
+      setTimeout(() => pool.destroy(), 0);
     };
     const timer = setTimeout(() => {
       if (settled) return;
