@@ -612,6 +612,8 @@ export async function payInvoiceViaLnc(invoice: string): Promise<LncPaymentResul
 /** Pay invoices one after the other; the first failure stops the run (earlier ones stay paid). */
 export async function multiPayInvoiceViaLnc(
   items: readonly (string | { invoice?: unknown })[],
+  /** Told after each paid invoice, for the progress a listener sees ("2 of 3 paid"). */
+  onPaid?: (paid: number, total: number) => void,
 ): Promise<LncPaymentResult[]> {
   const count = items.length;
   log.info('LNC multiPay', 'Processing', count, 'invoices');
@@ -628,6 +630,7 @@ export async function multiPayInvoiceViaLnc(
       const result = await payInvoiceViaLnc(invoice);
       log.info('LNC multiPay', 'Invoice', i + 1, 'paid');
       results.push(result);
+      onPaid?.(results.length, count);
     } catch (err) {
       log.warn('LNC multiPay', 'Invoice', i + 1, 'failed:', errorMessage(err));
       throw handleConnectionFailure(err, 'LNC multiPay');
