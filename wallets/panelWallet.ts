@@ -1,6 +1,8 @@
 // The one wallet a panel shows, NWC or LNC, as the handful of calls the panel makes. The panel
 // talks to that wallet directly, not through the dispatch, so that with both wallets present each
 // panel shows its own balance and history.
+import { loadLnc } from './lncLoader';
+
 export type PanelType = 'nwc' | 'lnc';
 
 /** One history row as both wallets give it (amounts in msat, times in seconds). */
@@ -36,7 +38,7 @@ export async function loadPanelWallet(type: PanelType): Promise<PanelWallet> {
       disconnect: () => nwc.disconnectNwc(),
     };
   }
-  const lnc = await import('./lnc');
+  const lnc = await loadLnc();
   return {
     getBalance: () => lnc.getLncBalance(),
     getInfo: () => lnc.getLncInfo(),

@@ -6,6 +6,7 @@ import { errorMessage } from '../platform/format';
 import { log } from '../platform/log';
 import { persistentStore, sessionStore } from '../platform/storage';
 import { getActiveWallet, isWalletConnected } from './dispatch';
+import { loadLnc } from './lncLoader';
 
 export const CONNECT_BUTTON_ID = 'connectWalletButton';
 export const CONNECTED_BUTTON_ID = 'walletButton';
@@ -115,7 +116,7 @@ export async function openWallet(refresh?: () => void): Promise<void> {
   try {
     const active = await getActiveWallet();
     if (active === 'lnc') {
-      const lnc = await import('./lnc');
+      const lnc = await loadLnc();
       if (lnc.hasLncCredentialsSync() && !(await lnc.isLncConnected())) {
         // Cancel only hides the overlay: the restore goes on, and its outcome still decides below.
         showWalletLoading('Connecting to LND...', refresh);
@@ -149,9 +150,9 @@ export function autoRestoreWallet(): void {
   // which keeps it (and its WebAssembly client) off every other page start.
   if (!persistentStore.get(LNC_PAIRED_KEY)) return;
   void (async () => {
-    let lnc: typeof import('./lnc');
+    let lnc: Awaited<ReturnType<typeof loadLnc>>;
     try {
-      lnc = await import('./lnc');
+      lnc = await loadLnc();
     } catch {
       return;
     }
