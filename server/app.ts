@@ -7,17 +7,20 @@ import { resolve } from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { AdminGate, adminKeyProblem, DEFAULT_ATTEMPT_LIMITS } from './admin/adminAuth';
-import { PlatformConfigRepository } from './admin/platformConfig';
+import { PlatformConfigRepository, type PlatformConfigStore } from './admin/platformConfig';
+import { PgPlatformConfig } from './admin/pgPlatformConfig';
 import { adminRoutes } from './admin/routes';
 import { loadServerConfig, type ServerConfig } from './config';
 import { demoRoutes, demoFeedXml, demoLnurlAnswer } from './demo/routes';
 import { seedDemo } from './demo/seed';
 import type { FeedDirectory } from './directory/directory';
-import { LocalFeedIndex } from './directory/localDirectory';
+import { LocalFeedIndex, type FeedIndex } from './directory/localDirectory';
+import { PgFeedIndex } from './directory/pgDirectory';
 import { PodcastIndexDirectory } from './directory/podcastIndex';
 import { directoryRoutes } from './directory/routes';
 import { ArtistFeeds, readPubkey } from './feeds/artistFeeds';
-import { FeedCache } from './feeds/feedCache';
+import { FeedCache, DEFAULT_FEED_CACHE } from './feeds/feedCache';
+import { PgFeedCacheStore } from './feeds/pgFeedCacheStore';
 import { feedFetcher } from './feeds/feedFetcher';
 import { feedRoutes, type FeedRouteOptions } from './feeds/routes';
 import { apkRoute } from './apk/routes';
@@ -34,7 +37,9 @@ import { publishRoutes } from './publish/routes';
 import { installRequestLog } from './http/requestLog';
 import { installSecurityHeaders } from './http/securityHeaders';
 import { SiteAddress } from './http/siteAddress';
-import { createRelay, type Relay } from './relay/index';
+import { createRelay, type Relay, type RelayLogger } from './relay/index';
+import { EVENTS_CHANNEL, PgRelayStore, REMOVALS_CHANNEL, type StoredNotice } from './relay/pgStore';
+import { openSharedDatabase, type SharedDatabase } from './store/sharedDatabase';
 import { registerRelayRoutes } from './relay/fastify';
 import { openDatabase, type Database } from './store/db';
 
@@ -43,11 +48,13 @@ export interface Services {
   site: SiteAddress;
   db: Database;
   relay: Relay;
-  index: LocalFeedIndex;
+  index: FeedIndex;
   directory: FeedDirectory;
   feedCache: FeedCache;
   artistFeeds: ArtistFeeds;
-  platformConfig: PlatformConfigRepository;
+  platformConfig: PlatformConfigStore;
+  /** Set when the stores live in the shared PostgreSQL database. */
+  shared: SharedDatabase | null;
 }
 
 export interface AppOptions {
@@ -69,7 +76,7 @@ export interface BuiltApp {
   services: Services;
 }
 
-export function chooseDirectory(config: ServerConfig, index: LocalFeedIndex): FeedDirectory {
+export function chooseDirectory(config: ServerConfig, index: FeedIndex): FeedDirectory {
   if (config.podcastIndexKey && config.podcastIndexSecret) {
     return new PodcastIndexDirectory({
       apiBase: config.podcastIndexApi,
@@ -110,22 +117,32 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   const ownsDb = !options.db;
   const db = options.db ?? openDatabase(config.dataDir);
   const relayLog = app.log.child({ area: 'relay' });
+  const relayLogger: RelayLogger = {
+    info: (...a) => relayLog.info(a.map(String).join(' ')),
+    warn: (...a) => relayLog.warn(a.map(String).join(' ')),
+  };
+  const shared = config.databaseUrl
+    ? await openSharedDatabase(config.databaseUrl, (message) => app.log.warn(message))
+    : null;
+  const relayStore = shared ? await PgRelayStore.open(shared.pool, shared.origin) : undefined;
   const relay =
     options.relay ??
-    (await createRelay({
-      db,
-      verifyWorkers: options.verifyWorkers,
-      logger: {
-        info: (...a) => relayLog.info(a.map(String).join(' ')),
-        warn: (...a) => relayLog.warn(a.map(String).join(' ')),
-      },
-    }));
-  const index = new LocalFeedIndex(db, () => site.base);
+    (await createRelay({ db, store: relayStore, verifyWorkers: options.verifyWorkers, logger: relayLogger }));
+  const index: FeedIndex = shared
+    ? await PgFeedIndex.open(shared.pool, shared.notices, () => site.base)
+    : new LocalFeedIndex(db, () => site.base);
   const directory = options.directory ?? chooseDirectory(config, index);
   const fetchOptions = { allowlist: config.fetchAllowlist, ...options.fetchTrust };
-  const feedCache = new FeedCache(feedFetcher(fetchOptions));
+  const feedCache = new FeedCache(
+    feedFetcher(fetchOptions),
+    DEFAULT_FEED_CACHE,
+    shared ? await PgFeedCacheStore.open(shared.pool) : undefined,
+  );
   const artistFeeds = new ArtistFeeds(relay, () => site.base);
-  const platformConfig = new PlatformConfigRepository(db);
+  const platformConfig: PlatformConfigStore = shared
+    ? await PgPlatformConfig.open(shared.pool, shared.notices)
+    : new PlatformConfigRepository(db);
+  if (shared && relayStore) await listenToOtherProcesses(shared, relayStore, relay, artistFeeds, relayLogger);
   const services: Services = {
     config,
     site,
@@ -136,6 +153,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     feedCache,
     artistFeeds,
     platformConfig,
+    shared,
   };
 
   const ownFeed = async (url: URL): Promise<string | null> => {
@@ -175,9 +193,42 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   app.addHook('onClose', async () => {
     if (!options.relay) await relay.close();
+    await shared?.close();
     if (ownsDb) db.close();
   });
   return { app, services };
+}
+
+/**
+ * Events stored and removed through the other site processes of the shared database: their live
+ * subscribers here get the new events, and the artist feeds built here forget what changed.
+ */
+async function listenToOtherProcesses(
+  shared: SharedDatabase,
+  store: PgRelayStore,
+  relay: Relay,
+  artistFeeds: ArtistFeeds,
+  logger: RelayLogger,
+): Promise<void> {
+  await shared.notices.listen(EVENTS_CHANNEL, (payload) => {
+    const notice = JSON.parse(payload) as StoredNotice;
+    if (notice.origin === shared.origin) return;
+    const delivered = (raw: string) => {
+      relay.deliver(raw);
+      artistFeeds.invalidate((JSON.parse(raw) as { pubkey: string }).pubkey);
+    };
+    if (notice.raw) delivered(notice.raw);
+    else if (notice.seq !== undefined) {
+      store
+        .rawBySeq(notice.seq)
+        .then((raw) => raw && delivered(raw))
+        .catch((err: Error) => logger.warn('reading an announced event failed:', err.message));
+    }
+  });
+  await shared.notices.listen(REMOVALS_CHANNEL, (payload) => {
+    const notice = JSON.parse(payload) as { origin: string; pubkey: string };
+    if (notice.origin !== shared.origin) artistFeeds.invalidate(notice.pubkey);
+  });
 }
 
 export interface RunningServer {

@@ -27,6 +27,11 @@ export interface ServerConfig {
   adminKey: string | undefined;
   /** Sockets one client address may hold open (behind a reverse proxy, every client shares its address). */
   maxConnectionsPerAddress: number;
+  /**
+   * The shared PostgreSQL database (TUNEBROOK_DATABASE_URL) that several site processes use instead
+   * of the data folder's SQLite file. It may carry a password: never logged.
+   */
+  databaseUrl: string | undefined;
   podcastIndexKey: string | undefined;
   podcastIndexSecret: string | undefined;
   podcastIndexApi: string;
@@ -66,6 +71,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       DEFAULT_PER_ADDRESS,
       'TUNEBROOK_MAX_CONNECTIONS_PER_ADDRESS',
     ),
+    databaseUrl: env.TUNEBROOK_DATABASE_URL || undefined,
     podcastIndexKey: env.PODCASTINDEX_KEY || undefined,
     podcastIndexSecret: env.PODCASTINDEX_SECRET || undefined,
     podcastIndexApi: (env.TUNEBROOK_PODCASTINDEX_API || DEFAULT_PODCASTINDEX_API).replace(/\/+$/, ''),

@@ -1,17 +1,17 @@
 // GET /api/config for the publishing pages, and the operator's endpoints behind X-Admin-Key.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { nip19 } from 'nostr-tools';
-import type { LocalFeedIndex } from '../directory/localDirectory';
+import type { FeedIndex } from '../directory/localDirectory';
 import type { ArtistFeeds } from '../feeds/artistFeeds';
 import type { Relay } from '../relay/index';
 import type { AdminGate } from './adminAuth';
-import type { PlatformConfigRepository } from './platformConfig';
+import type { PlatformConfigStore } from './platformConfig';
 
 export interface AdminRouteOptions {
   gate: AdminGate;
-  platformConfig: PlatformConfigRepository;
+  platformConfig: PlatformConfigStore;
   relay: Pick<Relay, 'removeEvent' | 'countEvents'>;
-  index: LocalFeedIndex;
+  index: FeedIndex;
   artistFeeds: ArtistFeeds;
 }
 
@@ -69,7 +69,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, op
     success: true,
     platformFee: platformConfig.platformFee(),
     eventCount: await relay.countEvents(),
-    feedCount: index.size(),
+    feedCount: await index.size(),
   }));
 
   app.post<{ Body: { platformFee?: unknown } }>(
@@ -82,7 +82,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, op
           .status(400)
           .send({ success: false, error: 'platformFee must be an integer from 0 to 100' });
       }
-      platformConfig.setPlatformFee(fee);
+      await platformConfig.setPlatformFee(fee);
       req.log.info({ platformFee: fee }, 'platform fee changed');
       return { success: true, platformFee: fee };
     },

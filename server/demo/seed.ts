@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { finalizeEvent, getPublicKey, nip19, type NostrEvent } from 'nostr-tools';
 import { announcementTags, feedGuid, musicTrackTags } from '../../catalogue/musicEvent';
-import type { LocalFeedIndex } from '../directory/localDirectory';
+import type { FeedIndex } from '../directory/localDirectory';
 import type { Relay } from '../relay/index';
 import type { Database } from '../store/db';
 import { demoCatalogue, type DemoNostrArtist } from './catalogue';
@@ -102,7 +102,7 @@ export function demoArtistEvents(artist: DemoNostrArtist, base: string, now: num
 
 export interface SeedOptions {
   db: Database;
-  index: LocalFeedIndex;
+  index: FeedIndex;
   relay: Pick<Relay, 'ingest' | 'removeEvent'>;
   siteBaseUrl: string;
   now?: number;
@@ -127,8 +127,8 @@ export async function seedDemo(opts: SeedOptions): Promise<SeedResult> {
   const catalogue = demoCatalogue();
   const result: SeedResult = { feedsAdded: 0, eventsPublished: 0, eventsRemoved: 0 };
 
-  if (index.size() === 0) {
-    index.upsertMany(
+  if ((await index.size()) === 0) {
+    await index.upsertMany(
       catalogue.feeds.map((f) => ({
         url: demoFeedPath(f.slug),
         title: demoFeedTitle(f),
@@ -162,7 +162,7 @@ export async function seedDemo(opts: SeedOptions): Promise<SeedResult> {
   // The showcase artist's own feed is listed like any publishing artist's.
   for (const artist of catalogue.nostrArtists) {
     const npub = nip19.npubEncode(demoPubkey(artist.keyIndex));
-    index.upsert({
+    await index.upsert({
       url: `/api/feed?npub=${npub}`,
       title: `${artist.name} (demo)`,
       author: artist.name,

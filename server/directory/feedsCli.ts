@@ -8,7 +8,7 @@ import { feedFetcher } from '../feeds/feedFetcher';
 import type { GuardedFetchOptions } from '../http/guardedFetch';
 import { openDatabase } from '../store/db';
 import { readFeedInfo, readOpmlFeedUrls } from './feedInfo';
-import { LocalFeedIndex } from './localDirectory';
+import { LocalFeedIndex, type FeedIndex } from './localDirectory';
 
 const USAGE = 'Usage: npm run feeds -- add <feed url>… | import <file.opml> | count';
 
@@ -19,7 +19,7 @@ export interface AddOutcome {
 }
 
 export async function addFeeds(
-  index: LocalFeedIndex,
+  index: FeedIndex,
   urls: readonly string[],
   fetchOptions: Pick<GuardedFetchOptions, 'allowlist' | 'ca' | 'resolve'>,
 ): Promise<AddOutcome[]> {
@@ -30,7 +30,7 @@ export async function addFeeds(
       const res = await fetchFeed(url, {});
       if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
       const info = readFeedInfo(res.body.toString('utf8'));
-      index.upsert({ url, ...info, origin: 'added' });
+      await index.upsert({ url, ...info, origin: 'added' });
       outcomes.push({
         url,
         ok: true,
@@ -52,7 +52,7 @@ export async function runFeedsCli(
   try {
     const index = new LocalFeedIndex(db, () => config.settings.siteBaseUrl);
     if (command === 'count') {
-      console.log(`${index.size()} feeds in the directory`);
+      console.log(`${await index.size()} feeds in the directory`);
       return 0;
     }
     let urls: string[];
@@ -67,7 +67,7 @@ export async function runFeedsCli(
     for (const o of outcomes) console.log(`${o.ok ? 'added ' : 'failed'} ${o.url}: ${o.message}`);
     const failed = outcomes.filter((o) => !o.ok).length;
     console.log(
-      `${outcomes.length - failed} added, ${failed} failed; ${index.size()} feeds in the directory`,
+      `${outcomes.length - failed} added, ${failed} failed; ${await index.size()} feeds in the directory`,
     );
     return failed > 0 ? 1 : 0;
   } finally {

@@ -29,6 +29,20 @@ export interface FeedEntry {
   listedAt?: number;
 }
 
+/**
+ * The directory's own index of feeds, whichever database keeps it: this SQLite index, or the shared
+ * PostgreSQL one. Callers await every call; the SQLite index answers at once.
+ */
+export interface FeedIndex extends FeedDirectory {
+  upsert(entry: FeedEntry): void | Promise<void>;
+  /** True when the index holds this stored address. */
+  has(url: string): boolean | Promise<boolean>;
+  upsertMany(entries: readonly FeedEntry[]): void | Promise<void>;
+  remove(url: string): boolean | Promise<boolean>;
+  removeOrigin(origin: FeedOrigin): number | Promise<number>;
+  size(): number | Promise<number>;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS directory_feeds (
   rowid INTEGER PRIMARY KEY,
@@ -98,7 +112,7 @@ interface Snapshot {
 
 const HEAD_BYTES = Buffer.from(DISCOVER_JSON_HEAD);
 
-export class LocalFeedIndex implements FeedDirectory {
+export class LocalFeedIndex implements FeedIndex {
   readonly name = 'local' as const;
   private snapshot: Snapshot | null = null;
   private snapshotVersion = -1;

@@ -20,11 +20,23 @@ export const DEFAULT_FEED_CACHE: FeedCacheOptions = {
 /** Fetches one address with extra request headers (the conditional ones). */
 export type FeedFetcher = (url: string, headers: Record<string, string>) => Promise<FetchedResource>;
 
-interface Entry {
+/** One cached feed: its UTF-8 body, its validators and when it was fetched (ms since the epoch). */
+export interface CachedFeed {
   body: Buffer;
   etag?: string;
   lastModified?: string;
   fetchedAt: number;
+}
+type Entry = CachedFeed;
+
+/**
+ * A second level shared by several site processes (the shared database). A failure there only
+ * costs a fetch from the feed's host, never an answer.
+ */
+export interface SharedFeedStore {
+  get(url: string): Promise<CachedFeed | null>;
+  put(url: string, feed: CachedFeed): Promise<void>;
+  touch(url: string, fetchedAt: number): Promise<void>;
 }
 
 function headerText(v: string | string[] | undefined): string | undefined {
@@ -42,6 +54,7 @@ export class FeedCache {
   constructor(
     private readonly fetcher: FeedFetcher,
     private readonly options: FeedCacheOptions = DEFAULT_FEED_CACHE,
+    private readonly shared?: SharedFeedStore,
   ) {
     this.now = options.now ?? Date.now;
   }
@@ -65,8 +78,18 @@ export class FeedCache {
   }
 
   private async load(url: string): Promise<Buffer> {
+    let stale = this.entries.get(url);
+    if (this.shared) {
+      const other = await this.shared.get(url).catch(() => null);
+      if (other && (!stale || other.fetchedAt > stale.fetchedAt)) {
+        if (this.now() - other.fetchedAt < this.options.ttlMs) {
+          this.store(url, other);
+          return other.body;
+        }
+        stale = other;
+      }
+    }
     this.fetches++;
-    const stale = this.entries.get(url);
     const headers: Record<string, string> = {};
     if (stale?.etag) headers['if-none-match'] = stale.etag;
     if (stale?.lastModified) headers['if-modified-since'] = stale.lastModified;
@@ -80,18 +103,22 @@ export class FeedCache {
     }
     if (res.status === 304 && stale) {
       stale.fetchedAt = this.now();
+      this.store(url, stale);
+      await this.shared?.touch(url, stale.fetchedAt).catch(() => undefined);
       return stale.body;
     }
     if (res.status < 200 || res.status > 299)
       throw new FetchError(`Feed host answered HTTP ${res.status}`, 502);
     // Kept as UTF-8, so every later answer is ready for the page as it stands.
     const body = feedAsUtf8(res.body, headerText(res.headers['content-type']));
-    this.store(url, {
+    const entry: CachedFeed = {
       body,
       etag: headerText(res.headers.etag),
       lastModified: headerText(res.headers['last-modified']),
       fetchedAt: this.now(),
-    });
+    };
+    this.store(url, entry);
+    await this.shared?.put(url, entry).catch(() => undefined);
     return body;
   }
 

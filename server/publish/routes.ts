@@ -10,7 +10,7 @@ import {
   TEXT_NOTE_KIND,
 } from '../../catalogue/musicEvent';
 import { isBlockedUrl } from '../../catalogue/musicEventParser';
-import type { LocalFeedIndex } from '../directory/localDirectory';
+import type { FeedIndex } from '../directory/localDirectory';
 import type { ArtistFeeds } from '../feeds/artistFeeds';
 import type { NostrEvent, Relay } from '../relay/index';
 import { errorBodySchema, HttpError } from '../http/errors';
@@ -44,7 +44,7 @@ function tagValue(event: NostrEvent, name: string): string {
 
 export interface PublishRouteOptions {
   relay: Pick<Relay, 'ingest'>;
-  index: LocalFeedIndex;
+  index: FeedIndex;
   artistFeeds: ArtistFeeds;
   limits?: IntakeLimits;
 }
@@ -94,9 +94,9 @@ export const publishRoutes: FastifyPluginAsync<PublishRouteOptions> = async (
           profile?.name?.trim() ||
           tagValue(event, 'artist') ||
           npub.slice(0, 12);
-        index.upsert({
+        await index.upsert({
           // Only a new artist waits for a turn in discovery; one already listed stays listed.
-          ...(index.has(feedPath) ? {} : { listedAt: limits.discoverySlot() }),
+          ...((await index.has(feedPath)) ? {} : { listedAt: limits.discoverySlot() }),
           url: feedPath,
           title: name,
           author: name,

@@ -69,6 +69,11 @@ export interface Relay {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   infoDocument(): Record<string, unknown>;
   ingest(event: unknown): Promise<IngestResult>;
+  /**
+   * An event that another site process stored in the shared store: handed to this process's live
+   * subscriptions and event-stored listeners as if it had been stored here (it is not stored again).
+   */
+  deliver(raw: string): void;
   removeEvent(id: string): Promise<boolean>;
   query(filters: Filter[]): Promise<NostrEvent[]>;
   countEvents(): Promise<number>;
@@ -145,6 +150,16 @@ export async function createRelay(opts: RelayOptions): Promise<Relay> {
       retention: [{ kinds: [[20000, 29999]], time: limits.ephemeralRetentionSeconds }],
     }),
     ingest: (event) => ingestor.ingest(event),
+    deliver: (raw) => {
+      let event: NostrEvent;
+      try {
+        event = JSON.parse(raw) as NostrEvent;
+      } catch {
+        logger.warn('an announced event could not be read');
+        return;
+      }
+      for (const listener of policies.onEventStored) listener(event, raw);
+    },
     removeEvent: (id) => store.remove(id.toLowerCase(), nowInSeconds()),
     query: async (filters) => {
       const checked = filters.map((f) => {

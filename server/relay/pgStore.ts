@@ -10,6 +10,8 @@ import { migrate, type Migration } from '../store/pgMigrations.ts';
 
 /** The channel on which processes announce newly stored events to each other. */
 export const EVENTS_CHANNEL = 'tunebrook_events';
+/** The channel on which the operator's removals are announced, so caches elsewhere drop the event. */
+export const REMOVALS_CHANNEL = 'tunebrook_removals';
 /** NOTIFY payloads must stay under 8000 bytes; larger events are announced by sequence number only. */
 const MAX_INLINE_PAYLOAD = 7000;
 
@@ -287,7 +289,14 @@ export class PgRelayStore implements RelayStore {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      const deleted = await client.query('DELETE FROM relay_events WHERE id = $1', [id]);
+      const deleted = await client.query('DELETE FROM relay_events WHERE id = $1 RETURNING pubkey', [id]);
+      const pubkey = (deleted.rows[0] as { pubkey: string } | undefined)?.pubkey;
+      if (pubkey) {
+        await client.query('SELECT pg_notify($1, $2)', [
+          REMOVALS_CHANNEL,
+          JSON.stringify({ origin: this.origin, id, pubkey }),
+        ]);
+      }
       await client.query(
         'INSERT INTO relay_removed (id, removed_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
         [id, nowSeconds],
