@@ -64,9 +64,14 @@ export class PgFeedIndex implements FeedIndex {
     private readonly nowSeconds: () => number = () => Date.now() / 1000,
   ) {}
 
-  static async open(pool: pg.Pool, notices: PgNotices, siteBase: () => string): Promise<PgFeedIndex> {
+  static async open(
+    pool: pg.Pool,
+    notices: PgNotices,
+    siteBase: () => string,
+    nowSeconds?: () => number,
+  ): Promise<PgFeedIndex> {
     await migrate(pool, MIGRATIONS);
-    const index = new PgFeedIndex(pool, siteBase);
+    const index = new PgFeedIndex(pool, siteBase, nowSeconds);
     await notices.listen(DIRECTORY_CHANNEL, () => (index.snapshot = null));
     return index;
   }
