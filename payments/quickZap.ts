@@ -131,7 +131,9 @@ export async function quickZapWith(target: ZapTarget, wallet: ZapWallet, ui: Qui
   try {
     if (!connected) {
       if (payees.length >= 2) {
-        await payPlanWithBrowserWallet(wallet, planSplit(total, payees), message);
+        const paid = await payPlanWithBrowserWallet(wallet, planSplit(total, payees), message);
+        // Every payee failed: "Zapped" then would report a failure as a success.
+        if (paid === 0) throw new Error('No payments could be sent');
         zapped();
         return;
       }

@@ -197,6 +197,15 @@ describe('quick zap without a connected wallet', () => {
       { user: 'artist', sats: 20 },
     ]);
   });
+
+  it('says so when no payee of a browser-wallet split could be paid', async () => {
+    const t = toasts();
+    const target = {
+      recipients: [payee('a', 50, { invoice: 'not-found' }), payee('b', 50, { lookup: 'not-found' })],
+    };
+    await quickZapWith(target, recorder({ connected: false, browser: true }), t.ui);
+    expect(t.last()).toBe('⚡ Zap failed: No payments could be sent');
+  });
 });
 
 describe('dialog payments', () => {
