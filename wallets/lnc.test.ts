@@ -146,6 +146,23 @@ describe('login and restore', () => {
     expect(count(scenario, 'login') - logins).toBe(1);
   });
 
+  it('a restore that joins a failing login passes its failure on; a payment during a failed restore finds no node', async () => {
+    const scenario: LncStandInScenario = { connectDelayMs: 50 };
+    const wallet = await pairedPage(scenario);
+    scenario.failLogin = 'proxy refused';
+    const login = wallet.loginLnc().catch((err: Error) => err.message);
+    const joined = wallet.tryAutoRestoreLnc().catch((err: Error) => 'raised: ' + err.message);
+    expect(await login).toBe('proxy refused');
+    expect(await joined).toBe('raised: proxy refused');
+
+    vi.useFakeTimers();
+    const restore = wallet.tryAutoRestoreLnc();
+    const paid = wallet.getLncBalance().catch((err: Error) => err.message);
+    await vi.advanceTimersByTimeAsync(16_000);
+    await expect(restore).resolves.toEqual({ restored: false });
+    await expect(paid).resolves.toBe('LNC not connected');
+  });
+
   it('a restore whose login fails but whose client comes up within 15 s reports restored', async () => {
     const scenario: LncStandInScenario = { alias: 'Late Node' };
     const wallet = await pairedPage(scenario);
