@@ -12,8 +12,10 @@ import {
   findAdminElements,
   parseFeeField,
   type AdminElements,
-  type FetchLike,
 } from './adminConsole';
+import { configureBackend } from '../catalogue/backendClient';
+
+type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 const PAGE_HTML = readFileSync(resolve(import.meta.dirname, '../public/admin.html'), 'utf8');
 const MAIN = /<main[\s\S]*<\/main>/.exec(PAGE_HTML)?.[0] ?? '';
@@ -50,7 +52,8 @@ const json = (status: number, body: unknown) =>
 function mountPage(fetchFn: FetchLike): { els: AdminElements; admin: AdminConsole } {
   document.body.innerHTML = MAIN;
   const els = findAdminElements(document);
-  const admin = new AdminConsole(els, fetchFn);
+  configureBackend({ fetch: fetchFn as typeof fetch });
+  const admin = new AdminConsole(els);
   admin.start();
   return { els, admin };
 }
@@ -64,6 +67,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  configureBackend({ fetch: null });
   vi.restoreAllMocks();
   vi.useRealTimers();
 });

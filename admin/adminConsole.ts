@@ -1,6 +1,12 @@
 // The operator's console: a login with the admin key, the platform fee and removal of an event
 // from the platform relay. Every decision is the backend's; this module only fills forms, sends
 // them with the key and shows what came back.
+import {
+  deleteFromRelay,
+  fetchAdminStats,
+  saveAdminConfig,
+  type ServiceAnswer,
+} from '../catalogue/backendClient';
 import { withTimeout } from '../platform/async';
 import { clearButtonBusy, setButtonBusy } from '../platform/dom';
 import { log } from '../platform/log';
@@ -11,14 +17,8 @@ import { errorMessage } from '../platform/format';
 export const ADMIN_KEY_STORAGE_KEY = 'adminKey';
 export const DEFAULT_PLATFORM_FEE = 2;
 
-const STATS_PATH = '/api/admin/stats';
-const CONFIG_PATH = '/api/admin/config';
-const DELETE_PATH = '/api/admin/delete-from-relay';
-
 /** Bounds each admin request, so a hung backend cannot leave the delete button disabled for good. */
 export const ADMIN_REQUEST_TIMEOUT_MS = 30_000;
-
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface AdminElements {
   loginCard: HTMLElement;
@@ -95,10 +95,7 @@ export class AdminConsole {
   /** The accepted key; only ever placed in request headers and the tab's session storage. */
   private key = '';
 
-  constructor(
-    private readonly els: AdminElements,
-    private readonly fetchFn: FetchLike = (input, init) => fetch(input, init),
-  ) {}
+  constructor(private readonly els: AdminElements) {}
 
   /** Wires the forms and, with a key kept from earlier in this tab, opens the panel untested. */
   start(): void {
@@ -124,9 +121,9 @@ export class AdminConsole {
   async login(): Promise<void> {
     const typed = this.els.keyInput.value.trim();
     if (!typed) return;
-    let response: Response;
+    let response: ServiceAnswer;
     try {
-      response = await this.request(STATS_PATH, { headers: { 'X-Admin-Key': typed } });
+      response = await this.request(fetchAdminStats(typed));
     } catch (err) {
       log.warn('Admin', 'Login request failed:', err);
       return;
@@ -145,13 +142,12 @@ export class AdminConsole {
 
   async loadStats(): Promise<void> {
     try {
-      const response = await this.request(STATS_PATH, { headers: { 'X-Admin-Key': this.key } });
-      if (!response.ok) {
+      const response = await this.request(fetchAdminStats(this.key));
+      if (!response.ok || response.body === undefined) {
         log.warn('Admin', 'Stats load failed:', response.status);
         return;
       }
-      const answer: unknown = await response.json();
-      this.els.feeInput.value = String(feeFromStats(answer));
+      this.els.feeInput.value = String(feeFromStats(response.body));
     } catch (err) {
       log.warn('Admin', 'Failed to load stats:', err);
     }
@@ -160,13 +156,7 @@ export class AdminConsole {
   async saveFee(): Promise<void> {
     const platformFee = parseFeeField(this.els.feeInput.value);
     try {
-      const response = await this.request(CONFIG_PATH, {
-        method: 'POST',
-        headers: this.jsonHeaders(),
-        body: JSON.stringify({ platformFee }),
-      });
-      // Read the answer to its end, so that leaving the page right after does not cut it off.
-      await response.text().catch(() => '');
+      const response = await this.request(saveAdminConfig(this.key, platformFee));
       if (response.ok) this.showStatus(this.els.feeStatus, { text: 'Fee updated.', ok: true });
       else this.showStatus(this.els.feeStatus, { text: 'Failed to update fee.', ok: false });
     } catch (err) {
@@ -184,13 +174,9 @@ export class AdminConsole {
     setButtonBusy(button, 'Deleting...');
     try {
       // Sent as typed: the backend decodes an nevent itself.
-      const response = await this.request(DELETE_PATH, {
-        method: 'POST',
-        headers: this.jsonHeaders(),
-        body: JSON.stringify({ eventId }),
-      });
-      const answer: unknown = await response.json();
-      const outcome = deleteOutcome(response.ok, answer);
+      const response = await this.request(deleteFromRelay(this.key, eventId));
+      if (response.body === undefined) throw new Error('The server did not answer in JSON');
+      const outcome = deleteOutcome(response.ok, response.body);
       this.showResult(outcome);
       if (outcome.ok) this.els.eventInput.value = '';
     } catch (err) {
@@ -200,14 +186,10 @@ export class AdminConsole {
     }
   }
 
-  private async request(path: string, init: RequestInit): Promise<Response> {
-    const answer = await withTimeout(this.fetchFn(path, init), ADMIN_REQUEST_TIMEOUT_MS, TIMED_OUT);
+  private async request(call: Promise<ServiceAnswer>): Promise<ServiceAnswer> {
+    const answer = await withTimeout(call, ADMIN_REQUEST_TIMEOUT_MS, TIMED_OUT);
     if (answer === TIMED_OUT) throw new Error('No answer from the server');
     return answer;
-  }
-
-  private jsonHeaders(): Record<string, string> {
-    return { 'Content-Type': 'application/json', 'X-Admin-Key': this.key };
   }
 
   private showPanel(): void {

@@ -1,6 +1,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { configureBackend } from '../catalogue/backendClient';
 import { formatPackageSize, packageInfoText, probePackage, PACKAGE_PROBE_TIMEOUT_MS } from './packageInfo';
 
 describe('formatPackageSize', () => {
@@ -30,14 +31,14 @@ describe('packageInfoText', () => {
 
 describe('probePackage against a server on loopback', () => {
   const routes: Record<string, (res: ServerResponse) => void> = {
-    '/sized.apk': (res) => {
+    '/sized/TuneBrook-release.apk': (res) => {
       res.writeHead(200, {
         'Content-Type': 'application/vnd.android.package-archive',
         'Content-Length': 4_404_019,
       });
       res.end();
     },
-    '/unsized.apk': (res) => {
+    '/unsized/TuneBrook-release.apk': (res) => {
       res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive' });
       res.end();
     },
@@ -57,14 +58,16 @@ describe('probePackage against a server on loopback', () => {
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  afterEach(() => configureBackend({ baseUrl: null, fetch: null }));
 
   it.each([
-    ['/sized.apk', 'File ready · 4.2 MB'],
-    ['/unsized.apk', 'File ready'],
-    ['/missing.apk', 'File not yet deployed'],
-  ])('%s reads %j, asked with HEAD', async (path, text) => {
+    ['/sized', 'File ready · 4.2 MB'],
+    ['/unsized', 'File ready'],
+    ['/missing', 'File not yet deployed'],
+  ])('a site at %s reads %j, asked with HEAD', async (path, text) => {
     methods.length = 0;
-    expect(await probePackage(undefined, base + path)).toBe(text);
+    configureBackend({ baseUrl: base + path });
+    expect(await probePackage()).toBe(text);
     expect(methods).toEqual(['HEAD']);
   });
 
@@ -74,15 +77,15 @@ describe('probePackage against a server on loopback', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
-    expect(await probePackage(undefined, `http://127.0.0.1:${port}/TuneBrook-release.apk`)).toBe(
-      'File not yet deployed',
-    );
+    configureBackend({ baseUrl: `http://127.0.0.1:${port}` });
+    expect(await probePackage()).toBe('File not yet deployed');
   });
 
   it('a site that never answers reads "File not yet deployed" once the limit passes', async () => {
     vi.useFakeTimers();
     try {
-      const line = probePackage(() => new Promise<Response>(() => {}));
+      configureBackend({ fetch: () => new Promise<Response>(() => {}) });
+      const line = probePackage();
       await vi.advanceTimersByTimeAsync(PACKAGE_PROBE_TIMEOUT_MS);
       expect(await line).toBe('File not yet deployed');
     } finally {

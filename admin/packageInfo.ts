@@ -1,8 +1,7 @@
 // The download page's info line: whether the Android package is deployed, and how large it is.
+import { probeReleasePackage } from '../catalogue/backendClient';
 import { withTimeout } from '../platform/async';
 import { log } from '../platform/log';
-
-export const PACKAGE_PATH = '/TuneBrook-release.apk';
 
 /** Bounds the size probe; a site that does not answer in time counts as having no package. */
 export const PACKAGE_PROBE_TIMEOUT_MS = 10_000;
@@ -22,17 +21,12 @@ export function packageInfoText(ok: boolean, contentLength: string | null): stri
   return `File ready · ${formatPackageSize(bytes)} MB`;
 }
 
-type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
-
 /** One HEAD request for the package; never fails, the worst case is "File not yet deployed". */
-export async function probePackage(
-  fetchFn: FetchLike = (input, init) => fetch(input, init),
-  url: string = PACKAGE_PATH,
-): Promise<string> {
+export async function probePackage(): Promise<string> {
   try {
-    const response = await withTimeout(fetchFn(url, { method: 'HEAD' }), PACKAGE_PROBE_TIMEOUT_MS, null);
-    if (!response) return PACKAGE_MISSING_TEXT;
-    return packageInfoText(response.ok, response.headers.get('content-length'));
+    const probe = await withTimeout(probeReleasePackage(), PACKAGE_PROBE_TIMEOUT_MS, null);
+    if (!probe) return PACKAGE_MISSING_TEXT;
+    return packageInfoText(probe.ok, probe.contentLength);
   } catch (err) {
     log.info('Download', 'Package probe failed:', err);
     return PACKAGE_MISSING_TEXT;

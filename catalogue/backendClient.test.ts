@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { settings } from '../platform/settings.ts';
@@ -114,28 +114,27 @@ describe('calls', () => {
     ['fetchFeedXml', () => fetchFeedXml('u')],
     ['fetchLnurl', () => fetchLnurl('u')],
     ['fetchConfig', () => fetchConfig()],
-    ['fetchAdminStats', () => fetchAdminStats('k')],
-    ['saveAdminConfig', () => saveAdminConfig('k', 3)],
-    ['deleteFromRelay', () => deleteFromRelay('k', 'e')],
-    ['probeReleasePackage', () => probeReleasePackage()],
   ])('%s fails with "HTTP " + status', async (_name, call) => {
     answer = { status: 503 };
     await expect(call()).rejects.toThrow(/^HTTP 503$/);
   });
 
-  it('posts a published event and only logs a failure', async () => {
-    const spy = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    try {
-      const event = { id: 'e', kind: 36787, tags: [], content: '' };
-      expect(await sendPublishedEvent(event)).toBe(true);
-      expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/publish', body: JSON.stringify(event) });
-      expect(seen[0]?.headers['content-type']).toBe('application/json');
-      answer = { status: 500 };
-      expect(await sendPublishedEvent(event)).toBe(false);
-      expect(spy).toHaveBeenCalledTimes(1);
-    } finally {
-      spy.mockRestore();
-    }
+  it.each([
+    [
+      { status: 200, body: { ok: true, message: 'stored', feedUrl: '/api/feed' } },
+      { ok: true, message: 'stored' },
+    ],
+    [
+      { status: 400, body: { error: 'invalid: bad signature' } },
+      { ok: false, message: 'invalid: bad signature' },
+    ],
+    [{ status: 502 }, { ok: false, message: 'HTTP 502' }],
+  ])("posts a published event and gives back the service's words (%o)", async (reply, expected) => {
+    answer = reply;
+    const event = { id: 'e', kind: 36787, tags: [], content: '' };
+    expect(await sendPublishedEvent(event)).toEqual(expected);
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/publish', body: JSON.stringify(event) });
+    expect(seen[0]?.headers['content-type']).toBe('application/json');
   });
 
   it('reads the platform fee, 2 when missing', async () => {
@@ -148,13 +147,18 @@ describe('calls', () => {
   it('sends the admin key on admin calls', async () => {
     answer = { status: 200, body: { platformFee: 4, events: 10 } };
     expect(await fetchAdminStats('secret-key')).toEqual({
-      platformFee: 4,
-      raw: { platformFee: 4, events: 10 },
+      ok: true,
+      status: 200,
+      body: { platformFee: 4, events: 10 },
     });
-    answer = { status: 200, body: {} };
-    await saveAdminConfig('secret-key', 7);
-    answer = { status: 200, body: { success: true, note: 'gone' } };
-    expect(await deleteFromRelay('secret-key', 'abc')).toEqual({ success: true, note: 'gone', error: null });
+    answer = { status: 401, body: { error: 'Invalid admin key' } };
+    expect(await saveAdminConfig('secret-key', 7)).toEqual({
+      ok: false,
+      status: 401,
+      body: { error: 'Invalid admin key' },
+    });
+    answer = { status: 200, body: '<html>' };
+    expect(await deleteFromRelay('secret-key', 'abc')).toEqual({ ok: true, status: 200, body: undefined });
     expect(seen.map((s) => [s.method, s.url, s.headers['x-admin-key'], s.body])).toEqual([
       ['GET', '/api/admin/stats', 'secret-key', ''],
       ['POST', '/api/admin/config', 'secret-key', '{"platformFee":7}'],
@@ -165,7 +169,12 @@ describe('calls', () => {
 
   it('probes the package with HEAD and reads its size', async () => {
     answer = { status: 200, headers: { 'Content-Length': '12345' } };
-    expect(await probeReleasePackage()).toEqual({ size: 12345 });
-    expect(seen[0]).toMatchObject({ method: 'HEAD', url: '/TuneBrook-release.apk' });
+    expect(await probeReleasePackage()).toEqual({ ok: true, contentLength: '12345' });
+    answer = { status: 404 };
+    expect(await probeReleasePackage()).toEqual({ ok: false, contentLength: null });
+    expect(seen.map((s) => [s.method, s.url])).toEqual([
+      ['HEAD', '/TuneBrook-release.apk'],
+      ['HEAD', '/TuneBrook-release.apk'],
+    ]);
   });
 });

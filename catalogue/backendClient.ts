@@ -1,8 +1,9 @@
-// The client side of the site's own HTTP service. One function per call; a non-2xx answer is an
-// Error "HTTP <status>", which callers show or log as their page decides.
+// The client side of the site's own HTTP service, the one way every page and module reaches it. One
+// function per call. Reads (discovery, search, feeds, pay endpoints, config) fail on a non-2xx
+// answer with an Error "HTTP <status>"; calls whose refusal the page shows in the service's words
+// (publication, admin) hand back the status and body instead.
 import { settings } from '../platform/settings.ts';
 import { isNativeShell } from '../platform/shell.ts';
-import { log } from '../platform/log.ts';
 
 /** A feed found by the directory. Any field may be missing. */
 export interface FeedRecord {
@@ -118,19 +119,46 @@ export async function fetchLnurl(payUrl: string): Promise<unknown> {
   });
 }
 
-/** Hands a signed event to the service. A failure only costs the copy there, so it is logged, not raised. */
-export async function sendPublishedEvent(event: object): Promise<boolean> {
+/**
+ * The answer of a call whose refusal the page shows as the service words it (publication, admin
+ * calls): its status and its JSON body, `undefined` when the body was not JSON. A call that gets no
+ * answer at all still fails.
+ */
+export interface ServiceAnswer {
+  ok: boolean;
+  status: number;
+  body: unknown;
+}
+
+async function serviceAnswer(url: string, init?: RequestInit): Promise<ServiceAnswer> {
+  const res = await (fetchImpl ?? fetch)(url, init);
+  // Read to its end even when unused, so that leaving the page right after does not cut it off.
+  const text = await res.text();
+  let body: unknown;
   try {
-    await request(sameOriginUrl('/api/publish'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(event),
-    });
-    return true;
-  } catch (e) {
-    log.warn('Publish', 'Backend publish failed:', e instanceof Error ? e.message : String(e));
-    return false;
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
   }
+  return { ok: res.ok, status: res.status, body };
+}
+
+export interface PublishAnswer {
+  ok: boolean;
+  /** The service's message on success, its error on refusal, else "HTTP <status>" for a refusal. */
+  message: string;
+}
+
+/** Hands a signed event to the service, which stores it on the platform relay and lists its feed. */
+export async function sendPublishedEvent(event: object): Promise<PublishAnswer> {
+  const { ok, status, body } = await serviceAnswer(sameOriginUrl('/api/publish'), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(event),
+  });
+  const said = asObject(body)[ok ? 'message' : 'error'];
+  const message = typeof said === 'string' ? said : '';
+  return { ok, message: ok ? message : message || 'HTTP ' + status };
 }
 
 export interface PublicConfig {
@@ -147,63 +175,43 @@ export async function fetchConfig(): Promise<PublicConfig> {
   return { platformFee: feeOf(asObject(await requestJson(sameOriginUrl('/api/config')))) };
 }
 
-export interface AdminStats {
-  platformFee: number;
-  /** Everything else the service reports, as it came. */
-  raw: Record<string, unknown>;
-}
-
 function adminHeaders(adminKey: string, json: boolean): Record<string, string> {
   const headers: Record<string, string> = { 'X-Admin-Key': adminKey };
   if (json) headers['Content-Type'] = 'application/json';
   return headers;
 }
 
-/** Resolves when the key is accepted. */
-export async function fetchAdminStats(adminKey: string): Promise<AdminStats> {
-  const body = asObject(
-    await requestJson(sameOriginUrl('/api/admin/stats'), { headers: adminHeaders(adminKey, false) }),
-  );
-  return { platformFee: feeOf(body), raw: body };
+/** The stats answer; a refused key is an answer that is not `ok`. */
+export function fetchAdminStats(adminKey: string): Promise<ServiceAnswer> {
+  return serviceAnswer(sameOriginUrl('/api/admin/stats'), { headers: adminHeaders(adminKey, false) });
 }
 
-export async function saveAdminConfig(adminKey: string, platformFee: number): Promise<void> {
-  await request(sameOriginUrl('/api/admin/config'), {
+/** The fee is sent as given, a field that reads as no number as null: the service judges it. */
+export function saveAdminConfig(adminKey: string, platformFee: number | null): Promise<ServiceAnswer> {
+  return serviceAnswer(sameOriginUrl('/api/admin/config'), {
     method: 'POST',
     headers: adminHeaders(adminKey, true),
     body: JSON.stringify({ platformFee }),
   });
 }
 
-export interface DeleteFromRelayResult {
-  success: boolean;
-  note: string | null;
-  error: string | null;
-}
-
-export async function deleteFromRelay(adminKey: string, eventId: string): Promise<DeleteFromRelayResult> {
-  const body = asObject(
-    await requestJson(sameOriginUrl('/api/admin/delete-from-relay'), {
-      method: 'POST',
-      headers: adminHeaders(adminKey, true),
-      body: JSON.stringify({ eventId }),
-    }),
-  );
-  return {
-    success: body.success === true,
-    note: typeof body.note === 'string' ? body.note : null,
-    error: typeof body.error === 'string' ? body.error : null,
-  };
+export function deleteFromRelay(adminKey: string, eventId: string): Promise<ServiceAnswer> {
+  return serviceAnswer(sameOriginUrl('/api/admin/delete-from-relay'), {
+    method: 'POST',
+    headers: adminHeaders(adminKey, true),
+    body: JSON.stringify({ eventId }),
+  });
 }
 
 export interface PackageProbe {
-  /** Size in bytes; null when the service does not say. */
-  size: number | null;
+  /** Whether the service has the package. */
+  ok: boolean;
+  /** Its Content-Length header as sent, when there is one. */
+  contentLength: string | null;
 }
 
-/** Whether the Android package is on offer, and how big it is. */
+/** Whether the Android package is on offer, and what size the service gives for it. */
 export async function probeReleasePackage(): Promise<PackageProbe> {
-  const res = await request(sameOriginUrl('/TuneBrook-release.apk'), { method: 'HEAD' });
-  const length = parseInt(res.headers.get('content-length') ?? '', 10);
-  return { size: Number.isNaN(length) ? null : length };
+  const res = await (fetchImpl ?? fetch)(sameOriginUrl('/TuneBrook-release.apk'), { method: 'HEAD' });
+  return { ok: res.ok, contentLength: res.headers.get('content-length') };
 }

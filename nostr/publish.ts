@@ -3,7 +3,7 @@
 import type { Event } from 'nostr-tools/core';
 import { withTimeout } from '../platform/async.ts';
 import { log } from '../platform/log.ts';
-import { sameOriginUrl } from '../catalogue/backendClient.ts';
+import { sendPublishedEvent, type PublishAnswer } from '../catalogue/backendClient.ts';
 import { defaultRelayUrls } from '../platform/settings.ts';
 import { fetchRelayList } from './relayList.ts';
 import { getRelayPool } from './relayPool.ts';
@@ -11,8 +11,6 @@ import { errorMessage } from '../platform/format';
 
 /** How long the POST to the backend may take before publication reports back without it. */
 export const BACKEND_PUBLISH_TIME_LIMIT_MS = 10000;
-
-const BACKEND_PUBLISH_PATH = '/api/publish';
 
 /** Only ws(s) addresses can take a publication; anything else in a relay list would stop the whole run. */
 function isRelayAddress(url: string): boolean {
@@ -42,21 +40,13 @@ export function publicationRelays(authorRelays: readonly string[], defaults: rea
   return relays;
 }
 
-// The answer is not read, whatever its status: the relays already have the event, and the service's
-// copy only spares the platform relay a missed socket.
+// The answer is not looked at, whatever its status: the relays already have the event, and the
+// service's copy only spares the platform relay a missed socket.
 async function sendToBackend(event: Event): Promise<void> {
   const timedOut = Symbol('timed out');
   try {
-    const outcome = await withTimeout(
-      fetch(sameOriginUrl(BACKEND_PUBLISH_PATH), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(event),
-      }),
-      BACKEND_PUBLISH_TIME_LIMIT_MS,
-      timedOut,
-    );
-    if (outcome === timedOut) log.warn('Publish', 'Local relay injection failed:', 'timeout');
+    const answer = await withTimeout(sendPublishedEvent(event), BACKEND_PUBLISH_TIME_LIMIT_MS, timedOut);
+    if (answer === timedOut) log.warn('Publish', 'Local relay injection failed:', 'timeout');
   } catch (err) {
     log.warn('Publish', 'Local relay injection failed:', errorMessage(err));
   }
@@ -110,36 +100,16 @@ function refusalText(reason: unknown): string {
   return text === '' ? 'no answer' : text;
 }
 
-async function sendToBackendAndRead(event: Event): Promise<{ ok: boolean; message: string }> {
+async function sendToBackendAndRead(event: Event): Promise<PublishAnswer> {
   const timedOut = Symbol('timed out');
   try {
-    const res = await withTimeout(
-      fetch(sameOriginUrl(BACKEND_PUBLISH_PATH), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(event),
-      }),
-      BACKEND_PUBLISH_TIME_LIMIT_MS,
-      timedOut,
-    );
-    if (res === timedOut) {
+    const answer = await withTimeout(sendPublishedEvent(event), BACKEND_PUBLISH_TIME_LIMIT_MS, timedOut);
+    if (answer === timedOut) {
       log.warn('Publish', 'Local relay injection failed:', 'timeout');
       return { ok: false, message: 'timeout' };
     }
-    let message = '';
-    try {
-      const body = (await res.json()) as { error?: unknown; message?: unknown };
-      const said = res.ok ? body?.message : body?.error;
-      if (typeof said === 'string') message = said;
-    } catch {
-      // an answer without a JSON body: its status says enough
-    }
-    if (!res.ok) {
-      const text = message || 'HTTP ' + res.status;
-      log.warn('Publish', 'Local relay injection failed:', text);
-      return { ok: false, message: text };
-    }
-    return { ok: true, message };
+    if (!answer.ok) log.warn('Publish', 'Local relay injection failed:', answer.message);
+    return answer;
   } catch (err) {
     log.warn('Publish', 'Local relay injection failed:', errorMessage(err));
     return { ok: false, message: errorMessage(err) };
