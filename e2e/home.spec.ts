@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { finalizeEvent, generateSecretKey, getPublicKey, nip19 } from 'nostr-tools';
+import { feedGuid, musicTrackTags } from '../catalogue/musicEvent';
 import { startSite, test, expect } from './site';
 
 async function shownCards(page: Page): Promise<string[]> {
@@ -160,9 +162,40 @@ test('with nothing to discover the page offers Retry', async ({ page }) => {
     const state = page.locator('#stateArea');
     await expect(state).toContainText('Could not load tracks. (timeout)');
     await expect(state).toContainText('Slow connection?');
-    await state.getByRole('button', { name: 'Retry' }).click();
-    await expect(state).toContainText('Could not load tracks. (timeout)');
     await expect(page.locator('#trackGrid .track-card')).toHaveCount(0);
+
+    // Music arrives while the page shows the failure: Retry must look again and show it.
+    const sk = generateSecretKey();
+    const pubkeyHex = getPublicKey(sk);
+    const track = finalizeEvent(
+      {
+        kind: 36787,
+        created_at: Math.floor(Date.now() / 1000),
+        content: '',
+        tags: musicTrackTags({
+          layout: 'single',
+          title: 'Arrived Meanwhile',
+          audioUrl: 'https://audio.example/arrived.mp3',
+          pubkeyHex,
+          feedGuid: feedGuid(nip19.npubEncode(pubkeyHex)),
+          durationSeconds: 200,
+          artist: 'Late Band',
+        }),
+      },
+      sk,
+    );
+    const published = await fetch(empty.url + '/api/publish', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(track),
+    });
+    expect(published.status).toBe(200);
+
+    await state.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.locator('#trackGrid .card-title')).toHaveText(['Arrived Meanwhile'], {
+      timeout: 30_000,
+    });
+    await expect(state).toBeHidden();
   } finally {
     await empty.stop();
   }
