@@ -1,7 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { sha1 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { createHash } from 'node:crypto';
 import { nip19 } from 'nostr-tools';
 import {
   announcementTags,
@@ -21,19 +18,19 @@ const NPUB = nip19.npubEncode(PK);
 const NODE = '02' + 'b'.repeat(64);
 
 describe('GUIDs and d value', () => {
-  it('derive from SHA digests of the documented texts', () => {
-    const nodeSha1 = (t: string) => createHash('sha1').update(t, 'utf8').digest('hex');
-    expect(feedGuid(NPUB)).toBe(nodeSha1('tunebrook:feed:' + NPUB));
-    expect(trackGuid(NPUB, 'e'.repeat(64))).toBe(nodeSha1('tunebrook:' + NPUB + ':' + 'e'.repeat(64)));
-    expect(bytesToHex(sha1(utf8ToBytes('x')))).toBe(nodeSha1('x'));
-    const url = 'https://cdn.example/song.mp3';
-    expect(musicTrackDTag(url, PK)).toBe(
-      createHash('sha256')
-        .update(url + ':' + PK)
-        .digest('hex')
-        .slice(0, 32),
-    );
-    expect(musicTrackDTag(url, PK)).toMatch(/^[0-9a-f]{32}$/);
+  // Worked out once with coreutils' sha1sum and sha256sum over the documented texts, so a change
+  // to either the text or the digest shows here.
+  const npub = 'npub1424242424242424242424242424242424242424242424242424qamrcaj';
+  it.each([
+    ['feed GUID', () => feedGuid(npub), 'd796f140dcdf4545220a52952eccb756a0469eed'],
+    ['track GUID', () => trackGuid(npub, 'e'.repeat(64)), '852b53fb154333844ad4778f8fc7099d65a3f992'],
+    ['d value', () => musicTrackDTag('https://cdn.example/song.mp3', PK), '3a0e282f50b91be5c2e64122dbf615fb'],
+  ])('%s', (_name, make, expected) => {
+    expect(make()).toBe(expected);
+  });
+
+  it('the npub of the vectors is the test key', () => {
+    expect(NPUB).toBe(npub);
   });
 });
 
