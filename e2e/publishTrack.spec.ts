@@ -3,7 +3,7 @@
 import { parseFeed } from 'podcast-partytime';
 import * as nip19 from 'nostr-tools/nip19';
 import type { Page, Request, WebSocketRoute } from '@playwright/test';
-import { feedGuid, musicTrackDTag } from '../catalogue/musicEvent';
+import { feedGuid, musicTrackDTag, trackGuid } from '../catalogue/musicEvent';
 import { AUDIO_CASES, silentWav } from '../publishing/audioHostStandIn';
 import {
   expect,
@@ -352,7 +352,13 @@ test.describe('publish a track', () => {
   });
 });
 
-test('a platform fee of 0 hides the fee line and writes no fee split', async ({ page, site, audioHost }) => {
+test('a platform fee of 0 hides the fee line and writes no fee split; "Copy All Info" copies the summary', async ({
+  page,
+  site,
+  audioHost,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const { artist } = await musicianAndCollaborator(site);
   await injectNip07(page, artist);
   await page.route('**/api/config', (route) => route.fulfill({ json: { platformFee: 0 } }));
@@ -366,6 +372,20 @@ test('a platform fee of 0 hides the fee line and writes no fee split', async ({ 
   const [track] = await queryRelay(site, { kinds: [36787], authors: [artist.hex] });
   expect(track!.tags.filter((t) => t[0] === 'split')).toEqual([
     ['split', 'Brook Band', 'band@wallet.example', '100', 'lnaddress'],
+  ]);
+  await page.getByRole('button', { name: '📋 Copy All Info' }).click();
+  await expect(page.getByRole('button', { name: '✅ Copied!' })).toBeVisible();
+  const lines = (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
+  const npub = artist.npub;
+  expect(lines).toEqual([
+    'Track: No Fee',
+    'Artist: Brook Band',
+    'Genre: Folk',
+    '',
+    expect.stringMatching(new RegExp(`^Track Link: \\S+/artist\\.html\\?npub=${npub}&play=${track!.id}$`)),
+    'Nostr Event ID: ' + nip19.neventEncode({ id: track!.id }),
+    'Track GUID: ' + trackGuid(npub, track!.id),
+    expect.stringMatching(new RegExp(`^RSS Feed: \\S+/api/feed\\?npub=${npub}$`)),
   ]);
 });
 
