@@ -2,7 +2,7 @@
 // is pasted into, and the dialog that pairs an LND node with a Lightning Terminal phrase.
 import { el } from '../platform/dom';
 import { errorMessage } from '../platform/format';
-import { loadLnc } from './lncLoader';
+import { loadLncModule } from './dispatch';
 import { button, focusFirst, freshId, modalHead, openModal, type Modal } from './modal';
 
 const NWC_PREFIX = 'nostr+walletconnect://';
@@ -15,7 +15,7 @@ export interface ConnectWallets {
 
 const defaultWallets: ConnectWallets = {
   connectNwc: async (text) => (await import('./nwc')).connectNwc(text),
-  pairLnc: async (phrase) => (await loadLnc()).pairLnc(phrase),
+  pairLnc: async (phrase) => (await loadLncModule()).pairLnc(phrase),
 };
 
 let wallets: ConnectWallets = defaultWallets;

@@ -1,7 +1,7 @@
 // The one wallet a panel shows, NWC or LNC, as the handful of calls the panel makes. The panel
 // talks to that wallet directly, not through the dispatch, so that with both wallets present each
 // panel shows its own balance and history.
-import { loadLnc } from './lncLoader';
+import { loadLncModule } from './dispatch';
 
 export type PanelType = 'nwc' | 'lnc';
 
@@ -38,7 +38,7 @@ export async function loadPanelWallet(type: PanelType): Promise<PanelWallet> {
       disconnect: () => nwc.disconnectNwc(),
     };
   }
-  const lnc = await loadLnc();
+  const lnc = await loadLncModule();
   return {
     getBalance: () => lnc.getLncBalance(),
     getInfo: () => lnc.getLncInfo(),

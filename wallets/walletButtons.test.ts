@@ -9,7 +9,8 @@ const state = vi.hoisted(() => ({
   restore: null as null | (() => Promise<{ restored: boolean; alias?: string }>),
 }));
 
-vi.mock('./dispatch', () => ({
+vi.mock('./dispatch', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./dispatch')>()),
   isWalletConnected: () => state.connected,
   getActiveWallet: async () => state.active,
 }));

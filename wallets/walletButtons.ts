@@ -5,8 +5,7 @@ import { el } from '../platform/dom';
 import { errorMessage } from '../platform/format';
 import { log } from '../platform/log';
 import { persistentStore, sessionStore } from '../platform/storage';
-import { getActiveWallet, isWalletConnected } from './dispatch';
-import { loadLnc } from './lncLoader';
+import { getActiveWallet, isWalletConnected, loadLncModule } from './dispatch';
 
 export const CONNECT_BUTTON_ID = 'connectWalletButton';
 export const CONNECTED_BUTTON_ID = 'walletButton';
@@ -116,7 +115,7 @@ export async function openWallet(refresh?: () => void): Promise<void> {
   try {
     const active = await getActiveWallet();
     if (active === 'lnc') {
-      const lnc = await loadLnc();
+      const lnc = await loadLncModule();
       if (lnc.hasLncCredentialsSync() && !(await lnc.isLncConnected())) {
         // Cancel only hides the overlay: the restore goes on, and its outcome still decides below.
         showWalletLoading('Connecting to LND...', refresh);
@@ -150,9 +149,9 @@ export function autoRestoreWallet(): void {
   // which keeps it (and its WebAssembly client) off every other page start.
   if (!persistentStore.get(LNC_PAIRED_KEY)) return;
   void (async () => {
-    let lnc: Awaited<ReturnType<typeof loadLnc>>;
+    let lnc: Awaited<ReturnType<typeof loadLncModule>>;
     try {
-      lnc = await loadLnc();
+      lnc = await loadLncModule();
     } catch {
       return;
     }
