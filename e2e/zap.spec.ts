@@ -269,11 +269,27 @@ test("the player bar's quick zap pays the playing track's split with the stored 
   ]);
 });
 
-test('a keysend-only artist: the boost dialog asks for a node wallet', async ({ page }) => {
+test('a keysend-only artist: the boost dialog leads to the node pairing dialog', async ({ page }) => {
   const url = await artist({ name: 'Node', keysendPubkey: NODE });
   await page.goto(url);
   await page.locator('.list-zap').click();
   const dialog = page.getByRole('dialog', { name: '⚡ Boost Node' });
   await expect(dialog.getByText('LNC required for keysend payments')).toBeVisible();
   await expect(dialog.getByText('No lightning payment info for this artist.')).toHaveCount(0);
+  await dialog.getByRole('button', { name: '⚡ Connect Wallet to Boost' }).click();
+  await expect(page.getByRole('dialog', { name: '⚡ Connect LND Node' })).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+});
+
+test('without any wallet the dialog offers to connect one, and the quick zap says so', async ({ page }) => {
+  const url = await artist({ name: 'Nowallet', lud16: peer.payee('nowallet') });
+  await page.goto(url);
+  await page.getByRole('button', { name: '⚡ Zap Nowallet' }).first().click();
+  const dialog = page.getByRole('dialog', { name: '⚡ Zap Nowallet' });
+  await expect(dialog.getByText('for one-click zaps')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.locator('.artist-track').first().click();
+  await page.getByRole('button', { name: 'Zap this track' }).click();
+  await expect(page.locator('#toast')).toHaveText('Connect wallet to zap ⚡');
+  expect(peer.callbacks).toEqual([]);
 });

@@ -7,6 +7,7 @@ import { showToast } from '../platform/toast';
 import { isWalletConnected } from '../wallets/dispatch';
 import { loadInvoiceDecoder, preResolveLnurl } from './lnurl';
 import type { ZapTarget } from './splitPlan';
+import { registerLncConnectDialog } from './zapWallet';
 
 type ZapDialogModule = typeof import('./zapDialog');
 type QuickZapModule = typeof import('./quickZap');
@@ -76,6 +77,18 @@ function prefetchWhenIdle(): void {
 }
 
 prefetchWhenIdle();
+
+// "Connect wallet", "⚡ Connect Wallet to Boost" and the quick zap's boost toast open the wallet
+// side's node pairing dialog (its own chunk), then carry on with the zap once a node is paired.
+registerLncConnectDialog((onConnected) => {
+  import('../wallets/connectDialogs').then(
+    (dialogs) => dialogs.showLncConnectDialog(onConnected),
+    (err: unknown) => {
+      log.error('Wallet', 'Connect dialog failed to load:', errorMessage(err));
+      showToast('Could not open the wallet dialog. Check your connection.', 4000);
+    },
+  );
+});
 
 /** The hooks of the home page (and the shared part of the artist page's). */
 export const paymentPageHooks = {
