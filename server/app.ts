@@ -41,6 +41,7 @@ import { createRelay, type Relay, type RelayLogger } from './relay/index';
 import { EVENTS_CHANNEL, PgRelayStore, REMOVALS_CHANNEL, type StoredNotice } from './relay/pgStore';
 import { openSharedDatabase, type SharedDatabase } from './store/sharedDatabase';
 import { registerRelayRoutes } from './relay/fastify';
+import { isOutsideRelayAddress, RemoteRelay } from './relay/remoteRelay';
 import { openDatabase, type Database } from './store/db';
 
 export interface Services {
@@ -124,9 +125,18 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   const shared = config.databaseUrl
     ? await openSharedDatabase(config.databaseUrl, (message) => app.log.warn(message))
     : null;
-  const relayStore = shared ? await PgRelayStore.open(shared.pool, shared.origin) : undefined;
+  // An outside platform relay replaces the embedded one: no /relay here, no relay store.
+  const outside = isOutsideRelayAddress(config.settings.platformRelay)
+    ? new RemoteRelay({
+        url: config.settings.platformRelay,
+        operatorKey: config.operatorKey,
+        logger: relayLogger,
+      })
+    : null;
+  const relayStore = shared && !outside ? await PgRelayStore.open(shared.pool, shared.origin) : undefined;
   const relay =
     options.relay ??
+    outside ??
     (await createRelay({ db, store: relayStore, verifyWorkers: options.verifyWorkers, logger: relayLogger }));
   const index: FeedIndex = shared
     ? await PgFeedIndex.open(shared.pool, shared.notices, () => site.base)
@@ -164,7 +174,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     return demoFeedXml(url.pathname, site.base);
   };
 
-  registerRelayRoutes(app, relay, '/relay');
+  if (!outside) registerRelayRoutes(app, relay, '/relay');
   await app.register(directoryRoutes, { directory });
   await app.register(feedRoutes, {
     site,

@@ -1,6 +1,7 @@
 // Server-side configuration: the shared deployment settings plus what only the server knows.
 // Secrets come only from the environment and are never logged.
 import { resolve } from 'node:path';
+import { nip19 } from 'nostr-tools';
 import type { Settings } from '../platform/settingsSchema';
 import { DEFAULT_PER_ADDRESS } from './http/connectionLimits';
 import { loadSettings, readConfigFile } from '../platform/settingsFile';
@@ -32,11 +33,30 @@ export interface ServerConfig {
    * of the data folder's SQLite file. It may carry a password: never logged.
    */
   databaseUrl: string | undefined;
+  /**
+   * The operator's secret key (TUNEBROOK_OPERATOR_KEY, nsec or hex) that signs the admin console's
+   * deletion requests to an outside platform relay. Never logged.
+   */
+  operatorKey: Uint8Array | undefined;
   podcastIndexKey: string | undefined;
   podcastIndexSecret: string | undefined;
   podcastIndexApi: string;
   /** pino options, or false for silence (tests). */
   logger: boolean | { level: string; redact?: string[] };
+}
+
+/** The value itself is never part of the error: it is a secret. */
+function readOperatorKey(raw: string | undefined): Uint8Array | undefined {
+  const text = raw?.trim();
+  if (!text) return undefined;
+  if (/^[0-9a-f]{64}$/i.test(text)) return Uint8Array.from(Buffer.from(text, 'hex'));
+  try {
+    const decoded = nip19.decode(text);
+    if (decoded.type === 'nsec') return decoded.data;
+  } catch {
+    // reported below
+  }
+  throw new Error('TUNEBROOK_OPERATOR_KEY must be an nsec or a 64-character hex secret key');
 }
 
 function positiveInteger(raw: string | undefined, fallback: number, name: string): number {
@@ -72,6 +92,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       'TUNEBROOK_MAX_CONNECTIONS_PER_ADDRESS',
     ),
     databaseUrl: env.TUNEBROOK_DATABASE_URL || undefined,
+    operatorKey: readOperatorKey(env.TUNEBROOK_OPERATOR_KEY),
     podcastIndexKey: env.PODCASTINDEX_KEY || undefined,
     podcastIndexSecret: env.PODCASTINDEX_SECRET || undefined,
     podcastIndexApi: (env.TUNEBROOK_PODCASTINDEX_API || DEFAULT_PODCASTINDEX_API).replace(/\/+$/, ''),

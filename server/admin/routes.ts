@@ -10,7 +10,7 @@ import type { PlatformConfigStore } from './platformConfig';
 export interface AdminRouteOptions {
   gate: AdminGate;
   platformConfig: PlatformConfigStore;
-  relay: Pick<Relay, 'removeEvent' | 'countEvents'>;
+  relay: Pick<Relay, 'removeEvent' | 'countEvents' | 'removalNote'>;
   index: FeedIndex;
   artistFeeds: ArtistFeeds;
 }
@@ -105,9 +105,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, op
       req.log.info({ eventId: id, removed }, 'event removed by the operator');
       return {
         success: true,
-        note: removed
-          ? 'Removed from the TuneBrook relay; it will be refused if sent again.'
-          : 'The event was not stored on this relay; it will be refused from now on.',
+        note: relay.removalNote(removed),
       };
     },
   );

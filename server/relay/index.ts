@@ -75,6 +75,8 @@ export interface Relay {
    */
   deliver(raw: string): void;
   removeEvent(id: string): Promise<boolean>;
+  /** What the admin console tells the operator after `removeEvent` answered `removed`. */
+  removalNote(removed: boolean): string;
   query(filters: Filter[]): Promise<NostrEvent[]>;
   countEvents(): Promise<number>;
   close(): Promise<void>;
@@ -161,6 +163,10 @@ export async function createRelay(opts: RelayOptions): Promise<Relay> {
       for (const listener of policies.onEventStored) listener(event, raw);
     },
     removeEvent: (id) => store.remove(id.toLowerCase(), nowInSeconds()),
+    removalNote: (removed) =>
+      removed
+        ? 'Removed from the TuneBrook relay; it will be refused if sent again.'
+        : 'The event was not stored on this relay; it will be refused from now on.',
     query: async (filters) => {
       const checked = filters.map((f) => {
         const c = checkFilter(f, limits);
