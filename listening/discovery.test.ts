@@ -5,7 +5,6 @@ import {
   mergeByAudioUrl,
   onePerArtist,
   relayTrackWeight,
-  shuffle,
   weightedSample,
   withRetries,
 } from './discovery';
@@ -84,19 +83,6 @@ describe('weightedSample', () => {
     expect(relayTrackWeight(0, 8000)).toBe(1);
     const relay = Array.from({ length: 50 }, (_, i) => ({ id: `r${i}`, weight: relayTrackWeight(0, 8000) }));
     expect(weightedSample(relay, 40, seeded(1))).toHaveLength(40);
-  });
-});
-
-describe('shuffle', () => {
-  it('keeps every element and can produce every order', () => {
-    const orders = new Set<string>();
-    const random = seeded(3);
-    for (let i = 0; i < 300; i++) {
-      const out = shuffle([1, 2, 3], random);
-      expect([...out].sort()).toEqual([1, 2, 3]);
-      orders.add(out.join(''));
-    }
-    expect(orders.size).toBe(6);
   });
 });
 

@@ -1,5 +1,6 @@
-// The selection rules of the home page and of search, free of I/O: the weighted draw, shuffling,
-// merging by audio address, one track per artist, and the retry loop of the discovery call.
+// The selection rules of the home page and of search, free of I/O: the weighted draw, shuffling
+// (platform/random's, re-exported for the listening pages), merging by audio address, one track
+// per artist, and the retry loop of the discovery call.
 import type { Track } from '../catalogue/track';
 import { sleep } from '../platform/async';
 
@@ -42,15 +43,7 @@ export function weightedSample<T extends Weighted>(
   return drawn;
 }
 
-/** A new list in random order (Fisher–Yates: every order is possible). */
-export function shuffle<T>(list: readonly T[], random: Random = Math.random): T[] {
-  const out = [...list];
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [out[i], out[j]] = [out[j]!, out[i]!];
-  }
-  return out;
-}
+export { shuffle } from '../platform/random.ts';
 
 /**
  * One track per audio address (compared without letter case; tracks without one are dropped).

@@ -13,6 +13,8 @@ const LOAD_WORKERS = Number(process.env.BENCH_WORKERS || 4);
 
 interface Ports {
   appPort: number;
+  noPoolPort: number;
+  recordsPort: number;
   barePort: number;
   npub: string;
   feedUrl: string;
@@ -49,6 +51,11 @@ try {
     await measure('bare Fastify route (ceiling)', `http://127.0.0.1:${ports.barePort}/bare`),
     await measure('bare route, same-size answer', `http://127.0.0.1:${ports.barePort}/bare-big`),
     await measure('/api/discover?max=100', `${app}/api/discover?max=100`),
+    await measure('  without the buffer pool', `http://127.0.0.1:${ports.noPoolPort}/api/discover?max=100`),
+    await measure(
+      '  without the byte snapshot',
+      `http://127.0.0.1:${ports.recordsPort}/api/discover?max=100`,
+    ),
     await measure(
       '/api/rss (cached outside feed)',
       `${app}/api/rss?url=${encodeURIComponent(ports.feedUrl)}`,
@@ -70,7 +77,7 @@ try {
         `  ${Math.round((r.rps / ceiling) * 100)}%`,
     );
   }
-  const [, , discover, rss, feed] = rows;
+  const [, , discover, , , rss, feed] = rows;
   console.log('\nGoals: discover and cached rss >= 50% of the ceiling; /api/feed p99 <= 20 ms');
   console.log(
     `discover ${discover!.rps >= ceiling / 2 ? 'met' : 'MISSED'}, rss ${rss!.rps >= ceiling / 2 ? 'met' : 'MISSED'}, feed ${feed!.p99 <= 20 ? 'met' : 'MISSED'}`,

@@ -1,12 +1,15 @@
 // The site under benchmark, in its own process so the load generator does not share its CPU:
 // the real app (in-memory store, demo catalogue, an artist with 500 tracks, an outside feed on
-// loopback) and, on a second port, a bare Fastify route as the ceiling.
+// loopback), the same app twice more with parts of the discovery machinery left out (to show what
+// each pays), and, on a further port, a bare Fastify route as the ceiling.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { finalizeEvent, generateSecretKey, getPublicKey, nip19 } from 'nostr-tools';
 import { feedGuid, musicTrackTags } from '../../catalogue/musicEvent';
 import { buildApp } from '../../server/app';
+import type { FeedDirectory } from '../../server/directory/directory';
+import type { LocalFeedIndex } from '../../server/directory/localDirectory';
 import { seedDemo } from '../../server/demo/seed';
 import { testConfig } from '../../server/testSupport';
 import { openDatabase } from '../../server/store/db';
@@ -75,6 +78,29 @@ if (outcomes.some((o) => !o.ok)) throw new Error('bench events refused');
 await app.listen({ port: 0, host: '127.0.0.1' });
 const appPort = (app.server.address() as AddressInfo).port;
 
+/** The site again on the same store, with a directory that leaves out some of the speed machinery. */
+async function variant(directory: FeedDirectory): Promise<number> {
+  const built = await buildApp(testConfig(), {
+    db: services.db,
+    relay: services.relay,
+    directory,
+    pages: false,
+  });
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  return (built.app.server.address() as AddressInfo).port;
+}
+// The bench store is SQLite, so the index is the local one.
+const index = services.index as LocalFeedIndex;
+const recordsOnly: FeedDirectory = {
+  name: 'local',
+  discover: (max) => index.discover(max),
+  search: (q, max) => index.search(q, max),
+  count: () => index.count(),
+};
+// The byte snapshot without the answer-buffer pool: every answer gets a buffer of its own.
+const noPoolPort = await variant({ ...recordsOnly, discoverJson: (max) => index.discoverJson(max) });
+const recordsPort = await variant(recordsOnly);
+
 const bare = Fastify({ logger: false });
 bare.get('/bare', async () => ({ hello: 'world' }));
 const big = JSON.stringify({
@@ -91,6 +117,13 @@ await bare.listen({ port: 0, host: '127.0.0.1' });
 const barePort = (bare.server.address() as AddressInfo).port;
 
 console.log(
-  JSON.stringify({ appPort, barePort, npub, feedUrl: `http://127.0.0.1:${upstreamPort}/feed.xml` }),
+  JSON.stringify({
+    appPort,
+    noPoolPort,
+    recordsPort,
+    barePort,
+    npub,
+    feedUrl: `http://127.0.0.1:${upstreamPort}/feed.xml`,
+  }),
 );
 process.on('SIGTERM', () => process.exit(0));

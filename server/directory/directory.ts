@@ -43,20 +43,4 @@ export function discoverJsonTail(totalCount: number): string {
 
 export const DISCOVER_JSON_HEAD = '{"feeds":[';
 
-/**
- * Draws `k` distinct elements uniformly: a partial Fisher–Yates shuffle whose swaps live in a Map,
- * so the cost follows `k`, not the size of the index.
- */
-export function sampleUniform<T>(items: readonly T[], k: number, random: () => number = Math.random): T[] {
-  const n = items.length;
-  const take = Math.min(Math.max(0, k), n);
-  const swapped = new Map<number, number>();
-  const out: T[] = [];
-  for (let i = 0; i < take; i++) {
-    const j = i + Math.floor(random() * (n - i));
-    const atJ = swapped.get(j) ?? j;
-    swapped.set(j, swapped.get(i) ?? i);
-    out.push(items[atJ]!);
-  }
-  return out;
-}
+export { sampleUniform } from '../../platform/random';
