@@ -143,6 +143,8 @@ async function connectByPasting(page: Page, peers: Peers): Promise<void> {
   await expect(page.locator('.wallet-layer')).toHaveCount(0);
   await expect(header(page).getByRole('button', { name: 'Wallet ✓' })).toBeVisible();
   await expect(header(page).getByRole('button', { name: 'Connect Wallet' })).toBeHidden();
+  // The keyboard lands on the button that took the place of the one it started from.
+  await expect(header(page).getByRole('button', { name: 'Wallet ✓' })).toBeFocused();
 }
 
 test('connect by pasting, see the balance and history, make an invoice, pay a lightning address', async ({
@@ -262,6 +264,7 @@ test('quick zap of 1K from the player bar pays the track split, the wallet survi
   await panel(page).getByRole('button', { name: 'Disconnect Wallet' }).click();
   await expect(page.locator('.wallet-layer')).toHaveCount(0);
   await expect(header(page).getByRole('button', { name: 'Connect Wallet' })).toBeVisible();
+  await expect(header(page).getByRole('button', { name: 'Connect Wallet' })).toBeFocused();
   expect(await page.evaluate(() => localStorage.getItem('nwc_uri'))).toBeNull();
   await page.reload();
   await expect(header(page).getByRole('button', { name: 'Connect Wallet' })).toBeVisible();

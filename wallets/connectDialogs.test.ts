@@ -153,3 +153,24 @@ describe('LNC dialog', () => {
     expect(events).toEqual([]);
   });
 });
+
+describe('focus after a dialog', () => {
+  it('goes to the control that replaced the hidden opener', async () => {
+    document.body.innerHTML =
+      '<span><button id="connect">Connect Wallet</button><button id="wallet" hidden>Wallet ✓</button></span>';
+    const connect = document.getElementById('connect')!;
+    const wallet = document.getElementById('wallet')!;
+    connect.focus();
+    const answer = showNwcConnectDialog();
+    dialog()!.querySelector('textarea')!.value = NWC;
+    // What the header does on "wallet-connected".
+    const swap = () => {
+      connect.hidden = true;
+      wallet.hidden = false;
+    };
+    window.addEventListener('wallet-connected', swap, { once: true });
+    press('Connect').click();
+    await expect(answer).resolves.toBe(true);
+    expect(document.activeElement).toBe(wallet);
+  });
+});

@@ -68,6 +68,23 @@ function onKeydown(event: KeyboardEvent): void {
 
 const escapeActions = new WeakMap<Modal, () => void>();
 
+/**
+ * Focus back on `target`; when it cannot take it any more (the header's "Connect Wallet" hides
+ * once a wallet is connected), on the first control beside it that can, such as "Wallet ✓".
+ */
+function returnFocus(target: HTMLElement): void {
+  if (!target.closest('[hidden]')) {
+    target.focus();
+    if (document.activeElement === target) return;
+  }
+  const parent = target.parentElement;
+  if (!parent) return;
+  for (const sibling of focusableIn(parent)) {
+    sibling.focus();
+    if (document.activeElement === sibling) return;
+  }
+}
+
 /** Shows a new modal on top of any others; the caller fills `window` and then calls `focusFirst`. */
 export function openModal(options: ModalOptions = {}): Modal {
   const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -97,7 +114,7 @@ export function openModal(options: ModalOptions = {}): Modal {
       // Back to where the listener was, unless a newer modal has taken the focus meanwhile.
       const active = document.activeElement;
       const focusLost = !active || active === document.body || !document.contains(active);
-      if (focusLost && previousFocus && document.contains(previousFocus)) previousFocus.focus();
+      if (focusLost && previousFocus && document.contains(previousFocus)) returnFocus(previousFocus);
       options.onClose?.();
     },
   };
