@@ -10,6 +10,7 @@ import { feedGuid, musicTrackTags, type SplitInput } from '../catalogue/musicEve
 import { demoCatalogue } from '../server/demo/catalogue';
 import { DEMO_AUDIO_PATH } from '../server/demo/demoFeed';
 import { startLnurlPeer, type LnurlPeer } from '../payments/testPeers/lnurlPeer';
+import { installLncStandIn, lncStandInCalls, STAND_IN_PHRASE } from './lncStandIn';
 import { expect, startSite, test, watchPage, type Site } from './site';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
@@ -292,4 +293,26 @@ test('without any wallet the dialog offers to connect one, and the quick zap say
   await page.getByRole('button', { name: 'Zap this track' }).click();
   await expect(page.locator('#toast')).toHaveText('Connect wallet to zap ⚡');
   expect(peer.callbacks).toEqual([]);
+});
+
+test('pairing a node from the boost dialog opens the dialog again, which then boosts through the node', async ({
+  page,
+}) => {
+  await installLncStandIn(page, { connectDelayMs: 20 });
+  const url = await artist({ name: 'Noder', keysendPubkey: NODE });
+  await page.goto(url);
+  await page.locator('.list-zap').click();
+  await page.getByRole('button', { name: '⚡ Connect Wallet to Boost' }).click();
+  const pairing = page.getByRole('dialog', { name: '⚡ Connect LND Node' });
+  await pairing.getByLabel('Pairing Phrase').fill(STAND_IN_PHRASE);
+  await pairing.getByRole('button', { name: 'Connect Node' }).click();
+
+  const dialog = page.getByRole('dialog', { name: '⚡ Boost Noder' });
+  await expect(dialog.getByText('Direct node payment')).toBeVisible();
+  await dialog.getByRole('button', { name: '100', exact: true }).click();
+  await dialog.getByRole('button', { name: '⚡ Boost', exact: true }).click();
+  await expect(dialog.getByRole('heading', { name: 'Boost Sent!' })).toBeVisible();
+  const sends = (await lncStandInCalls(page)).filter((c) => c.method === 'lnd.router.sendPaymentV2');
+  expect(sends).toHaveLength(1);
+  expect(sends[0]!.request).toMatchObject({ amt: '100' });
 });
