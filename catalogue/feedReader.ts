@@ -4,6 +4,7 @@
 // and every call parses afresh, since callers run dozens at once and race them against a clock.
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { errorMessage } from '../platform/format.ts';
 import { log } from '../platform/log.ts';
 import { fetchFeedXml, type FeedRecord } from './backendClient.ts';
 import type { Track, ValueRecipient } from './track.ts';
@@ -289,7 +290,7 @@ export async function readFeedTracks(
     const xml = await fetchFeedXml(feedUrl);
     return listingTracksFromXml(xml, feedUrl, feed, parser);
   } catch (e) {
-    log.warn('', 'RSS failed for', (feed.title ?? '') + ':', e instanceof Error ? e.message : String(e));
+    log.warn('', 'RSS failed for', (feed.title ?? '') + ':', errorMessage(e));
     return [];
   }
 }
@@ -307,7 +308,7 @@ export async function readFirstFeedTrack(
     const xml = await fetchFeedXml(feedUrl);
     return firstListingTrackFromXml(xml, feedUrl, feed, parser);
   } catch (e) {
-    log.warn('', 'RSS failed for', (feed.title ?? '') + ':', e instanceof Error ? e.message : String(e));
+    log.warn('', 'RSS failed for', (feed.title ?? '') + ':', errorMessage(e));
     return { track: null, count: 0 };
   }
 }

@@ -4,6 +4,7 @@
 // feeds on the page's one thread. Parsers report malformed input differently (a browser's returns a
 // document holding a `parsererror` element, ours and xmldom throw); parseXml gives both the same
 // shape.
+import { errorMessage } from '../platform/format.ts';
 import { fastXmlParser } from './fastXmlParser.ts';
 import {
   isCharacterData,
@@ -41,7 +42,7 @@ export function parseXml(text: string, parser: XmlParser = defaultXmlParser()): 
   try {
     doc = parser.parseFromString(text, 'text/xml');
   } catch (e) {
-    return { doc: null, error: e instanceof Error ? e.message : String(e) };
+    return { doc: null, error: errorMessage(e) };
   }
   if (!doc || !hasRoot(doc)) return { doc: null, error: 'missing root element' };
   if (parser.throwsOnError) return { doc, error: null };

@@ -3,7 +3,7 @@
 // the icon only. A generation counter drops every run that a newer one (or clearing) overtook.
 import { searchFeeds as requestFeedSearch, type FeedRecord } from '../catalogue/backendClient';
 import { readFeedTracks } from '../catalogue/feedReader';
-import { hasMusicEventShape, MUSIC_TRACK_KIND, TEXT_NOTE_KIND } from '../catalogue/musicEvent';
+import { CLIENT_NAME, hasMusicEventShape, MUSIC_TRACK_KIND, TEXT_NOTE_KIND } from '../catalogue/musicEvent';
 import { parseMusicEvent } from '../catalogue/musicEventParser';
 import type { Track } from '../catalogue/track';
 import { hexToNpub } from '../nostr/format';
@@ -247,7 +247,7 @@ export function eventMatchesQuery(event: Pick<Event, 'tags' | 'content'>, q: str
 export function isOwnTaggedEvent(event: Pick<Event, 'tags'>): boolean {
   return event.tags.some(
     (t) =>
-      (t[0] === 't' && t[1] === 'tunebrook') || (t[0] === 'client' && t[1] === 'tunebrook') || t[0] === 'c',
+      (t[0] === 't' && t[1] === CLIENT_NAME) || (t[0] === 'client' && t[1] === CLIENT_NAME) || t[0] === 'c',
   );
 }
 
@@ -255,7 +255,7 @@ function musicFilters(limit: number, search?: string): Filter[] {
   const extra = search === undefined ? {} : { search };
   return [
     { kinds: [MUSIC_TRACK_KIND], '#t': ['music'], limit, ...extra },
-    { kinds: [TEXT_NOTE_KIND], '#t': ['tunebrook'], limit, ...extra },
+    { kinds: [TEXT_NOTE_KIND], '#t': [CLIENT_NAME], limit, ...extra },
   ];
 }
 

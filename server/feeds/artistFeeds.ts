@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { nip19 } from 'nostr-tools';
-import { MUSIC_TRACK_KIND } from '../../catalogue/musicEvent';
+import { CLIENT_NAME, MUSIC_TRACK_KIND } from '../../catalogue/musicEvent';
 import type { NostrEvent, Relay } from '../relay/index';
 import { buildArtistFeed, type ArtistProfileContent } from './artistFeed';
 
@@ -79,7 +79,7 @@ export class ArtistFeeds {
     const hit = this.cache.get(pubkeyHex);
     if (hit && this.now() - hit.at < FEED_TTL_MS) return hit;
     const [events, profileEvents] = await Promise.all([
-      this.relay.query([{ kinds: [MUSIC_TRACK_KIND], authors: [pubkeyHex], '#client': ['tunebrook'] }]),
+      this.relay.query([{ kinds: [MUSIC_TRACK_KIND], authors: [pubkeyHex], '#client': [CLIENT_NAME] }]),
       this.relay.query([{ kinds: [0], authors: [pubkeyHex], limit: 1 }]),
     ]);
     const profileEvent = profileEvents[0];
