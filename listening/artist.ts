@@ -39,6 +39,7 @@ import {
   type TrackRow,
 } from './artistView';
 import { errorMessage } from '../platform/format';
+import { TRACK_HANDOVER_KEY } from './homeState';
 
 /** The payment and wallet side, plugged in by the entry module once it exists. */
 export interface ArtistPayments extends HeaderPayments {
@@ -50,7 +51,6 @@ export interface ArtistPayments extends HeaderPayments {
 
 const MUSIC_EVENT_LIMIT = 50;
 const NOTE_LIMIT = 100;
-const HANDOFF_KEY = 'tunebrook_track';
 
 interface PageParts {
   profile: HTMLElement;
@@ -157,7 +157,7 @@ function retryButton(): HTMLButtonElement {
 
 function showFeedFailure(feedUrl: string, artistName: string | null): void {
   const { profile, list, empty, retry } = parts();
-  const record = recordFromHandoff(sessionStore.getJson<unknown>(HANDOFF_KEY), feedUrl, artistName);
+  const record = recordFromHandoff(sessionStore.getJson<unknown>(TRACK_HANDOVER_KEY), feedUrl, artistName);
   if (!record) {
     page.record = null;
     page.tracks = [];
