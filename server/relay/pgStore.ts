@@ -50,26 +50,87 @@ CREATE INDEX relay_tags_lookup ON relay_tags (name, value, kind, created_at DESC
 CREATE TABLE relay_removed (id TEXT PRIMARY KEY, removed_at BIGINT NOT NULL);
 `,
   },
+  {
+    // The whole of storing one event in one round trip: the checks, the replaceable rule, the
+    // insert with its tags, a deletion request's effect and the announcement to the other
+    // processes. Its own exception block makes it a subtransaction, so one failing event leaves the
+    // rest of its batch alone.
+    name: 'relay-2',
+    sql: `
+CREATE FUNCTION tunebrook_save_event(
+  p_id TEXT, p_pubkey TEXT, p_created_at BIGINT, p_kind INTEGER, p_address TEXT, p_expires_at BIGINT,
+  p_raw TEXT, p_meta TEXT, p_body TEXT, p_tag_names TEXT[], p_tag_values TEXT[], p_coordinate TEXT,
+  p_deleted_ids TEXT[], p_deleted_kinds INTEGER[], p_deleted_ds TEXT[], p_notice TEXT, p_origin TEXT
+) RETURNS TEXT LANGUAGE plpgsql AS $fn$
+DECLARE
+  cur RECORD;
+  new_seq BIGINT;
+BEGIN
+  IF EXISTS (SELECT 1 FROM relay_removed WHERE id = p_id) THEN RETURN 'removed'; END IF;
+  IF EXISTS (SELECT 1 FROM relay_events WHERE id = p_id) THEN RETURN 'duplicate'; END IF;
+  IF p_kind <> 5 THEN
+    IF EXISTS (SELECT 1 FROM relay_tags t JOIN relay_events e ON e.seq = t.seq
+               WHERE t.name = 'e' AND t.value = p_id AND t.kind = 5 AND e.pubkey = p_pubkey) THEN
+      RETURN 'deleted';
+    END IF;
+    IF p_coordinate IS NOT NULL AND EXISTS (
+      SELECT 1 FROM relay_tags t JOIN relay_events e ON e.seq = t.seq
+      WHERE t.name = 'a' AND t.value = p_coordinate AND t.kind = 5 AND e.pubkey = p_pubkey
+        AND e.created_at >= p_created_at) THEN
+      RETURN 'deleted';
+    END IF;
+  END IF;
+  IF p_address IS NOT NULL THEN
+    SELECT seq, id, created_at INTO cur FROM relay_events
+      WHERE kind = p_kind AND pubkey = p_pubkey AND address_d = p_address FOR UPDATE;
+    IF FOUND THEN
+      IF NOT (p_created_at > cur.created_at OR (p_created_at = cur.created_at AND p_id < cur.id)) THEN
+        RETURN 'older';
+      END IF;
+      DELETE FROM relay_events WHERE seq = cur.seq;
+    END IF;
+  END IF;
+  INSERT INTO relay_events (id, pubkey, created_at, kind, address_d, expires_at, raw, search)
+    VALUES (p_id, p_pubkey, p_created_at, p_kind, p_address, p_expires_at, p_raw,
+      CASE WHEN p_expires_at IS NOT NULL THEN NULL
+        ELSE setweight(to_tsvector('simple', p_meta), 'A') || setweight(to_tsvector('simple', p_body), 'B') END)
+    RETURNING seq INTO new_seq;
+  INSERT INTO relay_tags (seq, name, value, kind, created_at)
+    SELECT new_seq, n, v, p_kind, p_created_at FROM unnest(p_tag_names, p_tag_values) AS t (n, v);
+  IF p_kind = 5 THEN
+    DELETE FROM relay_events WHERE id = ANY (p_deleted_ids) AND pubkey = p_pubkey AND kind <> 5;
+    DELETE FROM relay_events e USING unnest(p_deleted_kinds, p_deleted_ds) AS a (k, d)
+      WHERE e.kind = a.k AND e.pubkey = p_pubkey AND e.address_d = a.d AND e.created_at <= p_created_at;
+  END IF;
+  PERFORM pg_notify('${EVENTS_CHANNEL}',
+    COALESCE(p_notice, json_build_object('origin', p_origin, 'seq', new_seq)::text));
+  RETURN 'stored';
+EXCEPTION
+  WHEN unique_violation THEN RETURN 'race';
+  -- A deadlock or any other failure costs this event only; the batch's transaction goes on.
+  WHEN OTHERS THEN RETURN 'error';
+END
+$fn$;
+`,
+  },
 ];
 
 /** Ranking weights (D, C, B, A): the title and artist words (A) count for more than a long note's (B). */
 const SEARCH_WEIGHTS = '{0.1, 0.2, 0.25, 1.0}';
-const UNIQUE_VIOLATION = '23505';
 
-interface StoredRow {
-  seq: string;
-  id: string;
-  created_at: string;
-}
+const OUTCOMES: Record<string, StoreResult> = {
+  stored: { ok: true, stored: true, message: '' },
+  removed: { ok: false, stored: false, message: 'blocked: removed by the operator' },
+  duplicate: { ok: true, stored: false, message: 'duplicate: already have this event' },
+  deleted: { ok: false, stored: false, message: 'blocked: deleted by its author' },
+  older: { ok: false, stored: false, message: 'duplicate: have a newer version of this event' },
+  error: { ok: false, stored: false, message: 'error: could not store the event' },
+};
 
 function addressOf(event: NostrEvent): string | null {
   if (isReplaceableKind(event.kind)) return '';
   if (isAddressableKind(event.kind)) return event.tags.find((t) => t[0] === 'd')?.[1] ?? '';
   return null;
-}
-
-function supersedes(a: { created_at: number; id: string }, b: { created_at: number; id: string }): boolean {
-  return a.created_at > b.created_at || (a.created_at === b.created_at && a.id < b.id);
 }
 
 /** The words search sees, split and folded by the same rule as the live matching, one blank apart. */
@@ -124,73 +185,14 @@ export class PgRelayStore implements RelayStore {
     return results;
   }
 
-  /** One event inside the batch's transaction, behind a savepoint so that its failure sinks only itself. */
-  private async saveOne(client: pg.PoolClient, item: CheckedEvent, ctx: SaveContext): Promise<StoreResult> {
-    // Two processes can race for the same address; the loser sees the winner on its second try.
-    for (let attempt = 0; ; attempt++) {
-      await client.query('SAVEPOINT one_event');
-      try {
-        const result = await this.insert(client, item, ctx);
-        await client.query('RELEASE SAVEPOINT one_event');
-        return result;
-      } catch (err) {
-        await client.query('ROLLBACK TO SAVEPOINT one_event');
-        if ((err as { code?: string }).code === UNIQUE_VIOLATION && attempt === 0) continue;
-        return { ok: false, stored: false, message: 'error: could not store the event' };
-      }
-    }
-  }
-
-  private async insert(
+  /** One event inside the batch's transaction: one call of the store's own function. */
+  private async saveOne(
     client: pg.PoolClient,
     { event, raw }: CheckedEvent,
     ctx: SaveContext,
   ): Promise<StoreResult> {
-    const q = (sql: string, params: unknown[]) => client.query(sql, params);
-    if ((await q('SELECT 1 FROM relay_removed WHERE id = $1', [event.id])).rowCount) {
-      return { ok: false, stored: false, message: 'blocked: removed by the operator' };
-    }
-    if ((await q('SELECT 1 FROM relay_events WHERE id = $1', [event.id])).rowCount) {
-      return { ok: true, stored: false, message: 'duplicate: already have this event' };
-    }
-    if (await this.isDeletedByAuthor(client, event)) {
-      return { ok: false, stored: false, message: 'blocked: deleted by its author' };
-    }
     const address = addressOf(event);
-    if (address !== null) {
-      const current = await q(
-        'SELECT seq, id, created_at FROM relay_events WHERE kind = $1 AND pubkey = $2 AND address_d = $3 FOR UPDATE',
-        [event.kind, event.pubkey, address],
-      );
-      const row = current.rows[0] as StoredRow | undefined;
-      if (row) {
-        if (!supersedes(event, { id: row.id, created_at: Number(row.created_at) })) {
-          return { ok: false, stored: false, message: 'duplicate: have a newer version of this event' };
-        }
-        await q('DELETE FROM relay_events WHERE seq = $1', [row.seq]);
-      }
-    }
     const ephemeral = isEphemeralKind(event.kind);
-    const inserted = await q(
-      `INSERT INTO relay_events (id, pubkey, created_at, kind, address_d, expires_at, raw, search)
-       VALUES ($1, $2, $3, $4, $5, $6, $7,
-         CASE WHEN $8::boolean THEN NULL
-           ELSE setweight(to_tsvector('simple', $9), 'A') || setweight(to_tsvector('simple', $10), 'B') END)
-       RETURNING seq`,
-      [
-        event.id,
-        event.pubkey,
-        event.created_at,
-        event.kind,
-        address,
-        ephemeral ? ctx.nowSeconds + ctx.ephemeralRetentionSeconds : null,
-        raw,
-        ephemeral,
-        searchText(searchableTagText(event)),
-        searchText(event.content),
-      ],
-    );
-    const seq = (inserted.rows[0] as { seq: string }).seq;
     const names: string[] = [];
     const values: string[] = [];
     const seen = new Set<string>();
@@ -202,62 +204,65 @@ export class PgRelayStore implements RelayStore {
       names.push(name);
       values.push(value);
     }
-    if (names.length > 0) {
-      await q(
-        `INSERT INTO relay_tags (seq, name, value, kind, created_at)
-         SELECT $1, n, v, $4, $5 FROM unnest($2::text[], $3::text[]) AS t (n, v)`,
-        [seq, names, values, event.kind, event.created_at],
-      );
-    }
-    if (event.kind === 5) await this.applyDeletion(client, event);
-    const notice: StoredNotice =
-      Buffer.byteLength(raw) <= MAX_INLINE_PAYLOAD
-        ? { origin: this.origin, raw }
-        : { origin: this.origin, seq: Number(seq) };
-    // Delivered to the listeners only when the transaction commits.
-    await q('SELECT pg_notify($1, $2)', [EVENTS_CHANNEL, JSON.stringify(notice)]);
-    return { ok: true, stored: true, message: '' };
-  }
-
-  private async isDeletedByAuthor(client: pg.PoolClient, event: NostrEvent): Promise<boolean> {
-    if (event.kind === 5) return false;
-    const byId = await client.query(
-      `SELECT 1 FROM relay_tags t JOIN relay_events e ON e.seq = t.seq
-       WHERE t.name = 'e' AND t.value = $1 AND t.kind = 5 AND e.pubkey = $2 LIMIT 1`,
-      [event.id, event.pubkey],
-    );
-    if (byId.rowCount) return true;
-    if (isAddressableKind(event.kind) || isReplaceableKind(event.kind)) {
-      const coordinate = `${event.kind}:${event.pubkey}:${addressOf(event) ?? ''}`;
-      const byAddress = await client.query(
-        `SELECT 1 FROM relay_tags t JOIN relay_events e ON e.seq = t.seq
-         WHERE t.name = 'a' AND t.value = $1 AND t.kind = 5 AND e.pubkey = $2 AND e.created_at >= $3 LIMIT 1`,
-        [coordinate, event.pubkey, event.created_at],
-      );
-      if (byAddress.rowCount) return true;
-    }
-    return false;
-  }
-
-  /** A deletion request removes only its own author's events; deletions of deletions do nothing. */
-  private async applyDeletion(client: pg.PoolClient, deletion: NostrEvent): Promise<void> {
-    for (const [name, value] of deletion.tags) {
-      if (value === undefined) continue;
-      if (name === 'e') {
-        await client.query('DELETE FROM relay_events WHERE id = $1 AND pubkey = $2 AND kind <> 5', [
-          value,
-          deletion.pubkey,
-        ]);
-      } else if (name === 'a') {
-        const [kindText, pubkey, ...rest] = value.split(':');
-        const kind = Number(kindText);
-        if (pubkey !== deletion.pubkey || !Number.isInteger(kind) || kind === 5) continue;
-        await client.query(
-          'DELETE FROM relay_events WHERE kind = $1 AND pubkey = $2 AND address_d = $3 AND created_at <= $4',
-          [kind, pubkey, rest.join(':'), deletion.created_at],
-        );
+    // What a deletion request removes: its author's events by id, and by address up to its time.
+    const deletedIds: string[] = [];
+    const deletedKinds: number[] = [];
+    const deletedDs: string[] = [];
+    if (event.kind === 5) {
+      for (const [name, value] of event.tags) {
+        if (value === undefined) continue;
+        if (name === 'e') deletedIds.push(value);
+        if (name === 'a') {
+          const [kindText, pubkey, ...rest] = value.split(':');
+          const kind = Number(kindText);
+          if (pubkey !== event.pubkey || !Number.isInteger(kind) || kind === 5) continue;
+          deletedKinds.push(kind);
+          deletedDs.push(rest.join(':'));
+        }
       }
     }
+    const coordinate =
+      isAddressableKind(event.kind) || isReplaceableKind(event.kind)
+        ? `${event.kind}:${event.pubkey}:${address ?? ''}`
+        : null;
+    const notice =
+      Buffer.byteLength(raw) <= MAX_INLINE_PAYLOAD
+        ? JSON.stringify({ origin: this.origin, raw } satisfies StoredNotice)
+        : null;
+    const params = [
+      event.id,
+      event.pubkey,
+      event.created_at,
+      event.kind,
+      address,
+      ephemeral ? ctx.nowSeconds + ctx.ephemeralRetentionSeconds : null,
+      raw,
+      searchText(searchableTagText(event)),
+      searchText(event.content),
+      names,
+      values,
+      coordinate,
+      deletedIds,
+      deletedKinds,
+      deletedDs,
+      notice,
+      this.origin,
+    ];
+    // Two processes can race for the same address; the loser sees the winner on its second try.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      let outcome: string;
+      try {
+        const { rows } = await client.query(
+          'SELECT tunebrook_save_event($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17) AS outcome',
+          params,
+        );
+        outcome = (rows[0] as { outcome: string }).outcome;
+      } catch {
+        return { ok: false, stored: false, message: 'error: could not store the event' };
+      }
+      if (outcome !== 'race') return OUTCOMES[outcome] ?? OUTCOMES.error!;
+    }
+    return OUTCOMES.error!;
   }
 
   async query(filters: readonly CheckedFilter[], nowSeconds: number): Promise<EventRow[]> {

@@ -1,0 +1,154 @@
+// Scale-out benchmark: the same load of signed events through 1, 2 and 4 site processes sharing one
+// PostgreSQL database (a throwaway cluster on loopback), beside one process on its own SQLite file.
+// Prints events/s committed (every OK received) and the delivery time of an event published
+// through one process to a live subscription held on another. Figures are printed, never asserted.
+import WebSocket from 'ws';
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
+import { startSite, type Site } from '../../e2e/siteProcess.ts';
+import { buildPagesIfStale } from '../../scripts/buildIfStale.ts';
+import { startPgCluster } from '../../server/store/pgCluster.ts';
+import { benchEvents } from '../relay/events.ts';
+import type { NostrEvent } from '../../server/relay/types.ts';
+
+/** Publishing connections in all; each sends at most the relay's per-connection burst (100). */
+const CONNECTIONS = 60;
+const EVENTS = 6000;
+const PROBES = 100;
+/** Under the relay's 20 events per second for one connection. */
+const PROBE_GAP_MS = 60;
+const INGEST_GOAL_RATIO = 2.5;
+const DELIVERY_GOAL_MS = 50;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function connect(url: string): Promise<WebSocket> {
+  const ws = new WebSocket(url);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return ws;
+}
+
+const relayUrl = (site: Site) => site.url.replace(/^http/, 'ws') + '/relay';
+
+/** Sends every event over CONNECTIONS sockets spread over the sites; resolves with events/s committed. */
+async function ingest(sites: Site[], events: NostrEvent[]): Promise<{ rate: number; refused: number }> {
+  const sockets = await Promise.all(
+    Array.from({ length: CONNECTIONS }, (_, i) => connect(relayUrl(sites[i % sites.length]!))),
+  );
+  let refused = 0;
+  const started = performance.now();
+  await Promise.all(
+    sockets.map(
+      (ws, i) =>
+        new Promise<void>((resolve) => {
+          const mine = events.filter((_, n) => n % CONNECTIONS === i);
+          let pending = mine.length;
+          ws.on('message', (data) => {
+            const msg = JSON.parse(String(data)) as unknown[];
+            if (msg[0] !== 'OK') return;
+            if (msg[2] !== true && !String(msg[3]).startsWith('duplicate')) refused++;
+            if (--pending === 0) resolve();
+          });
+          for (const e of mine) ws.send(JSON.stringify(['EVENT', e]));
+        }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  sockets.forEach((ws) => ws.close());
+  return { rate: events.length / seconds, refused };
+}
+
+/** Publish through the first site, receive on a subscription held by the last one. */
+async function delivery(sites: Site[]): Promise<number[]> {
+  const publisher = await connect(relayUrl(sites[0]!));
+  const subscriber = await connect(relayUrl(sites[sites.length - 1]!));
+  const sk = generateSecretKey();
+  const sentAt = new Map<string, number>();
+  const times: number[] = [];
+  let done: () => void = () => {};
+  const all = new Promise<void>((resolve) => (done = resolve));
+  await new Promise<void>((resolve) => {
+    subscriber.on('message', (data) => {
+      const msg = JSON.parse(String(data)) as unknown[];
+      if (msg[0] === 'EOSE') resolve();
+      if (msg[0] === 'EVENT') {
+        const id = (msg[2] as NostrEvent).id;
+        const at = sentAt.get(id);
+        if (at !== undefined) times.push(performance.now() - at);
+        if (times.length === PROBES) done();
+      }
+    });
+    subscriber.send(JSON.stringify(['REQ', 'probe', { kinds: [1], '#t': ['scale-probe'], limit: 0 }]));
+  });
+  for (let i = 0; i < PROBES; i++) {
+    const e = finalizeEvent(
+      {
+        kind: 1,
+        created_at: Math.floor(Date.now() / 1000),
+        tags: [['t', 'scale-probe']],
+        content: `probe ${i}`,
+      },
+      sk,
+    );
+    sentAt.set(e.id, performance.now());
+    publisher.send(JSON.stringify(['EVENT', e]));
+    await new Promise((r) => setTimeout(r, PROBE_GAP_MS));
+  }
+  await Promise.race([all, new Promise((r) => setTimeout(r, 10_000))]);
+  publisher.close();
+  subscriber.close();
+  return times.sort((a, b) => a - b);
+}
+
+async function run(label: string, env: Record<string, string>, processes: number, events: NostrEvent[]) {
+  const sites = await Promise.all(
+    Array.from({ length: processes }, () => startSite({ TUNEBROOK_DEMO: '0', ...env })),
+  );
+  try {
+    const { rate, refused } = await ingest(sites, events);
+    const times = await delivery(sites);
+    const where = processes > 1 ? 'another process' : 'the same process';
+    console.log(
+      `${label}: ${rate.toFixed(0)} events/s committed${refused ? ` (${refused} refused)` : ''}; ` +
+        `delivery to ${where}: p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms` +
+        ` (${times.length}/${PROBES} received)`,
+    );
+    return { rate, p99: percentile(times, 99) };
+  } finally {
+    await Promise.all(sites.map((s) => s.stop()));
+  }
+}
+
+await buildPagesIfStale();
+const events = await benchEvents('scale', EVENTS, 77);
+console.log(
+  `${EVENTS} signed events over ${CONNECTIONS} publishing connections, ${PROBES} delivery probes\n`,
+);
+await run('SQLite, 1 process', {}, 1, events);
+const cluster = await startPgCluster();
+try {
+  const results: { processes: number; rate: number; p99: number }[] = [];
+  for (const processes of [1, 2, 4]) {
+    const url = cluster.createDatabase(`scale_${processes}`);
+    const r = await run(
+      `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`,
+      { TUNEBROOK_DATABASE_URL: url },
+      processes,
+      events,
+    );
+    results.push({ processes, ...r });
+  }
+  const one = results.find((r) => r.processes === 1)!;
+  const four = results.find((r) => r.processes === 4)!;
+  const ratio = four.rate / one.rate;
+  console.log(
+    `\n4 processes ingest ${ratio.toFixed(2)} × one process (goal ≥ ${INGEST_GOAL_RATIO} ×): ${ratio >= INGEST_GOAL_RATIO ? 'met' : 'NOT met'}`,
+  );
+  const worst = Math.max(...results.filter((r) => r.processes > 1).map((r) => r.p99));
+  console.log(
+    `cross-process delivery p99 ${worst.toFixed(1)} ms (goal ≤ ${DELIVERY_GOAL_MS} ms): ${worst <= DELIVERY_GOAL_MS ? 'met' : 'NOT met'}`,
+  );
+} finally {
+  cluster.stop();
+}
