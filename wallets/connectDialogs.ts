@@ -3,6 +3,7 @@
 import { el } from '../platform/dom';
 import { errorMessage } from '../platform/format';
 import { loadLncModule } from './dispatch';
+import { dispatchWalletEvent } from './walletEvents';
 import { button, focusFirst, freshId, modalHead, openModal, type Modal } from './modal';
 
 const NWC_PREFIX = 'nostr+walletconnect://';
@@ -30,8 +31,8 @@ function messageBox(text: string): void {
   window.alert(text);
 }
 
-function dispatchConnected(detail: { type: 'nwc' } | { type: 'lnc'; alias?: string }): void {
-  window.dispatchEvent(new CustomEvent('wallet-connected', { detail }));
+function dispatchConnected(detail: { type: 'nwc' } | { type: 'lnc'; alias: string }): void {
+  dispatchWalletEvent('wallet-connected', detail);
 }
 
 let chooser: Modal | null = null;
@@ -199,7 +200,7 @@ export function showLncConnectDialog(onConnected?: () => void): void {
     void (async () => {
       try {
         const paired = await wallets.pairLnc(phrase);
-        dispatchConnected({ type: 'lnc', alias: paired?.alias });
+        dispatchConnected({ type: 'lnc', alias: paired?.alias ?? '' });
         modal.close();
         onConnected?.();
       } catch (err) {

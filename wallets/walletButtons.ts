@@ -6,6 +6,7 @@ import { errorMessage } from '../platform/format';
 import { log } from '../platform/log';
 import { persistentStore, sessionStore } from '../platform/storage';
 import { getActiveWallet, isWalletConnected, loadLncModule } from './dispatch';
+import { dispatchWalletEvent, onWalletEvent } from './walletEvents';
 
 export const CONNECT_BUTTON_ID = 'connectWalletButton';
 export const CONNECTED_BUTTON_ID = 'walletButton';
@@ -40,7 +41,7 @@ export function initWalletButtons(): void {
   refreshWalletButtons();
   if (boundTo && boundTo.connect === buttons.connect && boundTo.connected === buttons.connected) return;
   boundTo = buttons;
-  for (const name of WALLET_EVENTS) window.addEventListener(name, () => refreshWalletButtons());
+  for (const name of WALLET_EVENTS) onWalletEvent(name, () => refreshWalletButtons());
   const press = () => void openWallet(refreshWalletButtons);
   buttons.connect.addEventListener('click', press);
   buttons.connected.addEventListener('click', press);
@@ -160,15 +161,13 @@ export function autoRestoreWallet(): void {
       const outcome = await lnc.tryAutoRestoreLnc();
       if (outcome.restored) {
         sessionStore.set(LNC_CONNECTED_KEY, 'true');
-        window.dispatchEvent(
-          new CustomEvent('wallet-connected', { detail: { type: 'lnc', alias: outcome.alias } }),
-        );
+        dispatchWalletEvent('wallet-connected', { type: 'lnc', alias: outcome.alias ?? '' });
         return;
       }
     } catch {
       // a failed restore is told the same way as one that found nothing
     }
     sessionStore.remove(LNC_CONNECTED_KEY);
-    window.dispatchEvent(new CustomEvent('wallet-disconnected'));
+    dispatchWalletEvent('wallet-disconnected', undefined);
   })();
 }
