@@ -37,9 +37,9 @@ async function fillAlbum(
   }
 }
 
-/** Distinct addresses on the audio host (the query is ignored by it), so each track has its own `d`. */
+/** Distinct addresses of the good file on the audio host, so each track has its own `d`. */
 function audio(host: { link: (p: string) => string }, n: number): string {
-  return host.link(AUDIO_CASES.ok) + '?take=' + n;
+  return host.link(`/ok/take-${n}.wav`);
 }
 
 test.describe('publish an album', () => {
@@ -209,6 +209,10 @@ test.describe('publish an album', () => {
     await expect(page.getByRole('button', { name: 'Sign & Publish' })).toBeEnabled();
     const tracks = await queryRelay(site, { kinds: [36787], authors: [artist.hex] });
     expect(tracks.map((t) => t.tags.find((x) => x[0] === 'title')![1])).toEqual(['First Out']);
+    expect(tracks[0]!.tags.filter((t) => t[0] === 'split').map((t) => t[1])).toEqual([
+      'TuneBrook',
+      'Album Band',
+    ]);
     expect(await queryRelay(site, { kinds: [1], authors: [artist.hex] })).toEqual([]);
   });
 

@@ -83,7 +83,8 @@ test.describe('publish a track', () => {
     await expect(page.locator('#artistName')).toHaveValue('Brook Band');
     await expect(page.locator('#platformFeeValue')).toHaveText('2');
 
-    const audio = audioHost.link(AUDIO_CASES.ok);
+    // An address of its own: the home page shows one card per audio address.
+    const audio = audioHost.link('/ok/river-song.wav');
     const cover = site.url + '/logo.png';
     await fillTrack(page, { title: 'River Song', audio, desc: 'Written by the river.', cover, number: '1' });
     await addCollaborator(page, 'Alice', alice.npub, '30');
@@ -112,7 +113,7 @@ test.describe('publish a track', () => {
       ['title', 'River Song'],
       ['url', audio],
       ['m', 'audio/wav'],
-      ['name', 'track.wav'],
+      ['name', 'river-song.wav'],
       ['client', 'tunebrook'],
       ['t', 'music'],
       ['size', String(WAV_BYTES)],
@@ -207,7 +208,7 @@ test.describe('publish a track', () => {
     await expect(page.locator('#profileStatus')).toHaveText('Profile loaded.');
     await fillTrack(page, {
       title: 'Song ' + hostile,
-      audio: audioHost.link(AUDIO_CASES.ok),
+      audio: audioHost.link('/ok/hostile-song.wav'),
       desc: 'About </p><script>window.__pwned=2</script>',
     });
     await page.getByRole('button', { name: 'Publish Track' }).click();
@@ -222,6 +223,11 @@ test.describe('publish a track', () => {
 
     const [track] = await queryRelay(site, { kinds: [36787], authors: [artist.hex] });
     expect(track!.tags.find((t) => t[0] === 'title')).toEqual(['title', 'Song ' + hostile]);
+    // The fee the musician left ticked holds, though the sign choice hid its line.
+    expect(track!.tags.filter((t) => t[0] === 'split')).toEqual([
+      ['split', 'TuneBrook', FEE_ADDRESS, '2', 'lnaddress'],
+      ['split', 'Brook Band', 'band@wallet.example', '98', 'lnaddress'],
+    ]);
 
     await page.goto(`${site.url}/artist.html?npub=${artist.npub}`);
     await expect(page.locator('.artist-track-title', { hasText: 'Song <img' })).toBeVisible();

@@ -80,7 +80,8 @@ export async function startAudioHost(wavSeconds = 61): Promise<AudioHost> {
     }
     const head = req.method === 'HEAD';
     const range = req.headers.range;
-    switch (path) {
+    // Any name under /ok/ is the good file, so that tests can give each track an address of its own.
+    switch (path.startsWith('/ok/') ? AUDIO_CASES.ok : path) {
       case AUDIO_CASES.ok: {
         cors(res);
         res.setHeader('Accept-Ranges', 'bytes');

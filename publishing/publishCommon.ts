@@ -57,13 +57,14 @@ export function hideStatus(elements: PublishElements): void {
   hidePublishStatus(elements.publishStatus);
 }
 
-/** The fee a run uses: the number shown in the label, with the box's state. */
+/**
+ * The fee a run uses: the number shown in the label, with the box's state. The line being hidden
+ * says nothing: the sign choice hides it while the musician's choice still holds, and a fee of 0
+ * (which hides it for good) writes no split anyway.
+ */
 export function platformFeeOf(elements: PublishElements): { ticked: boolean; fee: number } {
   const fee = parseInt(elements.platformFeeValue.textContent ?? '', 10);
-  return {
-    ticked: elements.platformFeeBox.checked && !elements.platformFeeLine.hidden,
-    fee: Number.isNaN(fee) ? 0 : fee,
-  };
+  return { ticked: elements.platformFeeBox.checked, fee: Number.isNaN(fee) ? 0 : fee };
 }
 
 /** The operator's fee from the site's configuration; the label keeps 2 when it cannot be had. */
