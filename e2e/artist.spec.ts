@@ -166,6 +166,50 @@ test.describe('artist page', () => {
     expect(watched.problems).toEqual([]);
   });
 
+  test('"Play all" plays the rows as shown, singles last; "Shuffle" plays each row once', async ({
+    page,
+    site,
+    watched,
+  }) => {
+    const sk = testKey('play-all');
+    await publish(
+      site,
+      artistEvents(site, sk, { name: 'Play All Test', picture: site.url + '/logo.png' }, [
+        { title: 'Late A', album: '2021', trackNumber: 1 },
+        { title: 'Early A', album: '2019', trackNumber: 2 },
+        { title: 'Late B', album: '2021', trackNumber: 3 },
+        { title: 'Early B', album: '2019', trackNumber: 4 },
+        { title: 'Loose One' },
+      ]),
+    );
+    await page.goto(`${site.url}/artist.html?npub=${nip19.npubEncode(getPublicKey(sk))}`);
+    await expect(page).toHaveTitle('Play All Test — Tunebrook');
+    const shown = ['Early A', 'Early B', 'Late A', 'Late B', 'Loose One'];
+    await expect(rowTitles(page)).toHaveText(shown);
+
+    const heard = async (count: number) => {
+      const titles: string[] = [];
+      for (let i = 0; i < count; i++) {
+        if (i > 0) await page.locator('.player-skip').click();
+        await expect(page.locator('audio')).toHaveCount(1);
+        await expect
+          .poll(() => page.evaluate(() => document.querySelector('.player-title')?.textContent))
+          .not.toBe(titles[i - 1] ?? 'Track Name');
+        titles.push((await page.locator('.player-title').textContent()) ?? '');
+      }
+      return titles;
+    };
+    await page.getByRole('button', { name: 'Play all', exact: true }).click();
+    expect(await heard(6)).toEqual([...shown, shown[0]]);
+
+    await page.getByRole('button', { name: 'Shuffle', exact: true }).click();
+    const shuffled = await heard(5);
+    expect([...shuffled].sort()).toEqual([...shown].sort());
+    // The rows keep the shown order while the shuffled copy plays.
+    await expect(rowTitles(page)).toHaveText(shown);
+    expect(watched.problems).toEqual([]);
+  });
+
   test('pressing a row plays it and the end of a track plays the next row', async ({
     page,
     site,
@@ -260,7 +304,12 @@ test.describe('artist page', () => {
     await expect(page.locator('.artist-name')).toHaveText('Handed Artist');
     await expect(page.locator('.artist-avatar')).toHaveAttribute('src', handoff.coverUrl);
     await expect(page.locator('#toast')).toHaveText('Try again');
-    await expect(rowTitles(page)).toHaveCount(0);
+    // The failure is said, and the handed-over track is offered to play meanwhile.
+    await expect(page.locator('.track-failure')).toHaveText("Could not load this artist's feed (HTTP 502).");
+    await expect(rowTitles(page)).toHaveText(['Handed']);
+    await page.getByRole('button', { name: 'Play Handed by Handed Artist' }).click();
+    await expect(page.locator('.player-title')).toHaveText('Handed');
+    await page.getByRole('button', { name: 'Pause Handed by Handed Artist' }).click();
     await page.getByRole('button', { name: 'Try Again' }).click();
 
     await expect(rowTitles(page)).toHaveCount(feed.items.length);
@@ -341,15 +390,19 @@ test.describe('artist page', () => {
     );
     await page.goto(`${site.url}/artist.html?npub=${hex}`);
     await expect(page.locator('.artist-name')).toHaveText('Hex Artist');
+    await expect(page).toHaveTitle('Hex Artist — Tunebrook');
     await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined }));
     await page.getByRole('button', { name: 'Share artist' }).click();
     await expect(page.locator('#toast')).toHaveText('Link copied!');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       `${site.url}/artist.html?npub=${nip19.npubEncode(hex)}`,
     );
+    // The copy line shows and copies the npub form, not the hex key the link carried.
+    const npub = nip19.npubEncode(hex);
+    await expect(page.locator('.npub-text')).toHaveText(`${npub.slice(0, 12)}…${npub.slice(-4)}`);
     await page.locator('.npub-copy').click();
     await expect(page.locator('#toast')).toHaveText('Npub copied!');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(hex);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(npub);
   });
 
   test('an invalid npub shows that the profile is not available', async ({ page, site, watched }) => {

@@ -155,13 +155,23 @@ test.describe('home page', () => {
   });
 });
 
-test('with nothing to discover the page offers Retry', async ({ page }) => {
+test('with nothing to discover the page says so and offers Retry; a failing service says time-out', async ({
+  page,
+}) => {
   const empty = await startSite({ TUNEBROOK_DEMO: '0' });
   try {
+    // The service cannot be reached: the failure text, not "nothing here".
+    await page.route('**/api/discover?**', (route) => route.fulfill({ status: 503, body: 'down' }));
     await page.goto(empty.url + '/');
     const state = page.locator('#stateArea');
-    await expect(state).toContainText('Could not load tracks. (timeout)');
+    await expect(state).toContainText('Could not load tracks. (timeout)', { timeout: 20_000 });
     await expect(state).toContainText('Slow connection?');
+    await page.unroute('**/api/discover?**');
+
+    // An empty catalogue, answered at once, is not a time-out.
+    await page.reload();
+    await expect(state).toContainText('Nothing to show yet.');
+    await expect(state).not.toContainText('timeout');
     await expect(page.locator('#trackGrid .track-card')).toHaveCount(0);
 
     // Music arrives while the page shows the failure: Retry must look again and show it.

@@ -35,6 +35,7 @@ import {
   markPlayingRows,
   renderArtistHeader,
   renderProfileMessage,
+  trackRowList,
   type HeaderPayments,
   type TrackRow,
 } from './artistView';
@@ -64,6 +65,11 @@ const page = {
   tracks: [] as Track[],
   highlightId: null as string | null,
   rows: [] as TrackRow[],
+  /**
+   * What the end of a track and skip follow: the shown order (`tracks`), or the shuffled copy
+   * that "Shuffle" started; choosing a row or "Play all" goes back to the shown order.
+   */
+  playOrder: null as Track[] | null,
   payments: undefined as ArtistPayments | undefined,
   /** Raised by every (re)load, so a slow earlier load cannot draw over a newer one. */
   generation: 0,
@@ -122,10 +128,15 @@ function showLoading(): void {
   retry.replaceChildren();
   retry.hidden = true;
   page.rows = [];
+  page.playOrder = null;
 }
+
+const PAGE_TITLE_SUFFIX = ' — Tunebrook';
 
 function showHeader(record: ArtistRecord): void {
   page.record = record;
+  // The tab and the history list name the artist rather than "Artist".
+  document.title = record.name + PAGE_TITLE_SUFFIX;
   renderArtistHeader(parts().profile, record, page.payments);
 }
 
@@ -144,7 +155,7 @@ export async function loadRssArtist(feedUrl: string, artistName: string | null):
   } catch (err) {
     if (generation !== page.generation) return;
     log.warn('Artist', 'Failed to load RSS artist:', errorMessage(err));
-    showFeedFailure(feedUrl, artistName);
+    showFeedFailure(feedUrl, artistName, errorMessage(err));
   }
 }
 
@@ -155,7 +166,17 @@ function retryButton(): HTMLButtonElement {
   return button;
 }
 
-function showFeedFailure(feedUrl: string, artistName: string | null): void {
+/** The track the home page handed over, when it belongs to this feed and can be played. */
+function handedOverTrack(feedUrl: string, artistName: string | null): Track | null {
+  const handoff = sessionStore.getJson<Track>(HANDOFF_KEY);
+  if (!handoff || typeof handoff !== 'object' || typeof handoff.id !== 'string') return null;
+  if (typeof handoff.title !== 'string' || typeof handoff.audioUrl !== 'string' || !handoff.audioUrl)
+    return null;
+  if (handoff.feedUrl !== feedUrl && !(artistName && handoff.artistName === artistName)) return null;
+  return handoff;
+}
+
+function showFeedFailure(feedUrl: string, artistName: string | null, reason: string): void {
   const { profile, list, empty, retry } = parts();
   const record = recordFromHandoff(sessionStore.getJson<unknown>(TRACK_HANDOVER_KEY), feedUrl, artistName);
   if (!record) {
@@ -167,12 +188,19 @@ function showFeedFailure(feedUrl: string, artistName: string | null): void {
     });
     return;
   }
-  page.tracks = [];
-  page.rows = [];
   showHeader(record);
-  list.replaceChildren();
   empty.hidden = true;
-  retry.replaceChildren(retryButton());
+  // The feed is out of reach, but the track the listener chose on the home page still plays:
+  // offer it beside the failure instead of a bare retry.
+  const track = handedOverTrack(feedUrl, artistName);
+  page.tracks = track ? [track] : [];
+  page.playOrder = null;
+  page.rows = track ? [buildTrackRow(track, record, rowActions, true)] : [];
+  list.replaceChildren(...(page.rows.length > 0 ? [trackRowList(page.rows)] : []));
+  refreshTrackRows();
+  const failure = el('p', 'track-failure', `Could not load this artist's feed (${reason}).`);
+  const note = track ? [el('p', 'track-failure-note', 'The track you chose is still here to play.')] : [];
+  retry.replaceChildren(failure, ...note, retryButton());
   retry.hidden = false;
   showToast('Try again', 3000);
 }
@@ -243,7 +271,9 @@ export async function loadNostrArtist(npubParam: string): Promise<void> {
     empty.hidden = true;
     const singles = singlesOf(page.tracks);
     page.tracks = albumViewOrder(groups, singles);
+    page.playOrder = null;
     page.rows = renderAlbumSections(list, groups, singles, announcements, record, rowActions);
+    list.prepend(playControls());
     refreshTrackRows();
   } else {
     renderTrackList();
@@ -280,11 +310,15 @@ export function renderTrackList(): void {
     return;
   }
   empty.hidden = true;
+  page.playOrder = null;
   page.rows = page.tracks.map((track) =>
     buildTrackRow(track, record, rowActions, isHighlighted(track, page.highlightId)),
   );
-  const children = page.rows.map((row) => row.element);
-  list.replaceChildren(...(record.source === 'nostr' ? [listHeading(record, first)] : []), ...children);
+  list.replaceChildren(
+    ...(record.source === 'nostr' ? [listHeading(record, first)] : []),
+    playControls(),
+    trackRowList(page.rows),
+  );
   refreshTrackRows();
 
   if (page.highlightId && page.tracks.length > 1) {
@@ -294,6 +328,53 @@ export function renderTrackList(): void {
 }
 
 // ---- playback ---------------------------------------------------------------------------------
+
+/** A shuffled copy (Fisher–Yates); the list itself keeps the shown order. */
+export function shuffledCopy<T>(list: readonly T[], random: () => number = Math.random): T[] {
+  const copy = list.slice();
+  for (let i = copy.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [copy[i], copy[j]] = [copy[j]!, copy[i]!];
+  }
+  return copy;
+}
+
+function playableOf(list: Track[]): Track[] {
+  return list.filter((track) => !!track.audioUrl);
+}
+
+/** "Play all" plays the shown order from its first playable track; "Shuffle" a shuffled copy. */
+function playFromStart(shuffle: boolean): void {
+  const order = shuffle ? shuffledCopy(page.tracks) : page.tracks.slice();
+  const first = playableOf(order)[0];
+  if (!first) {
+    showToast('No audio file available');
+    return;
+  }
+  page.playOrder = shuffle ? order : null;
+  const current = player.getCurrentTrack();
+  // A start from the top always starts, even when that track is the one already playing.
+  if (current && current.id === first.id && player.isPlaying()) return;
+  player.playTrack(first);
+  refreshTrackRows();
+  rowOf(first)?.element.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+}
+
+function playControls(): HTMLElement {
+  const box = el('div', 'play-all-controls');
+  const playAll = el('button', 'primary-button play-all', 'Play all');
+  playAll.type = 'button';
+  playAll.addEventListener('click', () => playFromStart(false));
+  const shuffle = el('button', 'secondary-button play-shuffle', 'Shuffle');
+  shuffle.type = 'button';
+  shuffle.addEventListener('click', () => playFromStart(true));
+  box.append(playAll, shuffle);
+  return box;
+}
+
+function currentOrder(): Track[] {
+  return page.playOrder ?? page.tracks;
+}
 
 export function playTrackAt(track: Track): void {
   if (!track.audioUrl) {
@@ -305,6 +386,7 @@ export function playTrackAt(track: Track): void {
     player.playTrack(track);
     return;
   }
+  page.playOrder = null;
   player.playTrack(track);
   refreshTrackRows();
 }
@@ -318,7 +400,7 @@ function rowOf(track: Track): TrackRow | undefined {
 }
 
 function advanceAfterEnd(): void {
-  const next = nextTrackOf(page.tracks, player.getCurrentTrack());
+  const next = nextTrackOf(currentOrder(), player.getCurrentTrack());
   if (!next?.audioUrl) return;
   player.playTrack(next);
   refreshTrackRows();
@@ -331,7 +413,7 @@ function skipToNext(): void {
     showToast('No next track');
     return;
   }
-  const next = nextTrackOf(page.tracks, current);
+  const next = nextTrackOf(currentOrder(), current);
   if (next?.audioUrl) {
     player.playTrack(next);
     refreshTrackRows();

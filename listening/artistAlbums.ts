@@ -48,21 +48,21 @@ export function renderAlbumSections(
       const opener = el('button', 'album-title album-title-button', group.title);
       opener.type = 'button';
       opener.title = 'Album details';
-      opener.addEventListener('click', () => showAlbumDetails(group, note, record));
+      opener.addEventListener('click', () => showAlbumDetails(group, note, record, opener));
       heading = el('h3', 'album-heading');
       heading.append(opener);
     } else {
       heading = el('h3', 'album-heading album-title', group.title);
     }
     section.append(heading);
-    const body = el('div', 'album-tracks');
+    const body = el('ul', 'album-tracks artist-track-list');
     rowsInto(body, group.tracks, record, actions, rows);
     section.append(body);
     sections.push(section);
   }
   if (singles.length > 0) {
     const section = el('section', 'album-section singles-section');
-    const body = el('div', 'album-tracks');
+    const body = el('ul', 'album-tracks artist-track-list');
     rowsInto(body, singles, record, actions, rows);
     section.append(el('h3', 'album-heading album-title', 'Singles'), body);
     sections.push(section);
@@ -77,21 +77,38 @@ export function albumTrackCountText(count: number): string {
   return count === 1 ? '1 track' : `${count} tracks`;
 }
 
-/** A modal with the album's cover, artist, meta line and description; the page behind stays put. */
-export function showAlbumDetails(group: AlbumGroup, note: AlbumAnnouncement, record: ArtistRecord): void {
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+let dialogCount = 0;
+
+/**
+ * A modal with the album's cover, artist, meta line and description; the page behind stays put.
+ * The keyboard stays inside while it is open, and closing hands focus back to `returnTo` (the
+ * album heading that opened it), so a keyboard listener is not dropped at the top of the page.
+ */
+export function showAlbumDetails(
+  group: AlbumGroup,
+  note: AlbumAnnouncement,
+  record: ArtistRecord,
+  returnTo: HTMLElement | null = null,
+): void {
   openDialog?.close();
   const first: Track | undefined = group.tracks[0];
   const backdrop = el('div', 'album-modal-backdrop');
   const panel = el('div', 'album-modal');
   panel.setAttribute('role', 'dialog');
   panel.setAttribute('aria-modal', 'true');
-  panel.setAttribute('aria-label', group.title);
+  const titleId = `albumModalTitle${++dialogCount}`;
+  panel.setAttribute('aria-labelledby', titleId);
+  panel.tabIndex = -1;
 
   const top = el('div', 'album-modal-top');
   const close = el('button', 'icon-button album-modal-close', '×');
   close.type = 'button';
   close.setAttribute('aria-label', 'Close');
-  top.append(el('h3', 'album-modal-title', group.title), close);
+  const title = el('h3', 'album-modal-title', group.title);
+  title.id = titleId;
+  top.append(title, close);
 
   const cover = [note.cover, first?.coverUrl, record.picture].map(safeHref).find((u) => u !== null);
   panel.append(
@@ -105,15 +122,40 @@ export function showAlbumDetails(group: AlbumGroup, note: AlbumAnnouncement, rec
 
   const previousOverflow = document.body.style.overflow;
   document.body.style.overflow = 'hidden';
+  const focusables = () => Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE));
   const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') dialog.close();
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      dialog.close();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const items = focusables();
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (!first || !last) {
+      event.preventDefault();
+      panel.focus();
+    } else if (event.shiftKey && (document.activeElement === first || document.activeElement === panel)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && document.activeElement === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+  // Focus that lands behind the dialog anyway (a click, a script) is brought back in.
+  const onFocusIn = (event: FocusEvent) => {
+    if (event.target instanceof Node && !panel.contains(event.target)) (focusables()[0] ?? panel).focus();
   };
   const dialog = {
     close() {
       backdrop.remove();
       document.removeEventListener('keydown', onKey);
+      document.removeEventListener('focusin', onFocusIn);
       document.body.style.overflow = previousOverflow;
       if (openDialog === dialog) openDialog = null;
+      if (returnTo?.isConnected) returnTo.focus();
     },
   };
   close.addEventListener('click', () => dialog.close());
@@ -121,6 +163,7 @@ export function showAlbumDetails(group: AlbumGroup, note: AlbumAnnouncement, rec
     if (event.target === backdrop) dialog.close();
   });
   document.addEventListener('keydown', onKey);
+  document.addEventListener('focusin', onFocusIn);
   document.body.append(backdrop);
   openDialog = dialog;
   close.focus();

@@ -6,7 +6,7 @@ import { formatDuration } from '../platform/format';
 import { avatarServiceBase, settings, siteOrigin } from '../platform/settings';
 import { showToast } from '../platform/toast';
 import { fallbackCover } from './cards';
-import { icon, setPlayIcon } from './icons';
+import { icon, setPlayIcon, trackLabel } from './icons';
 import {
   artistShareText,
   artistShareUrl,
@@ -16,6 +16,7 @@ import {
   npubCopyLabel,
   trackShareText,
   trackShareUrl,
+  toNpub,
   type ArtistRecord,
 } from './artistRules';
 
@@ -126,7 +127,8 @@ export function renderArtistHeader(area: HTMLElement, record: ArtistRecord, paym
   info.append(nameRow, el('p', 'artist-about', record.about || 'Indie artist'));
 
   if (record.npub) {
-    const npub = record.npub;
+    // A link may carry the hex key; listeners copy and recognise the npub form.
+    const npub = toNpub(record.npub);
     const line = textButton('npub-copy', '');
     line.append(el('span', 'npub-text', npubCopyLabel(npub)), el('span', 'npub-copy-label', 'Copy'));
     line.title = npub;
@@ -219,11 +221,12 @@ export function buildTrackRow(
   actions: RowActions,
   highlighted = false,
 ): TrackRow {
-  const row = el('div', 'artist-track');
+  // A list item whose controls are real buttons; pressing the rest of the row is a mouse
+  // shortcut for its play button, which is what the keyboard reaches.
+  const row = el('li', 'artist-track');
   if (highlighted) row.classList.add('highlighted');
-  row.tabIndex = 0;
   const cover = rowCover(track, record);
-  row.append(imageWithFallback(cover.url, albumFallbackCover(), 'artist-track-cover', track.title));
+  row.append(imageWithFallback(cover.url, albumFallbackCover(), 'artist-track-cover', ''));
 
   const info = el('div', 'artist-track-info');
   info.append(el('div', 'artist-track-title', track.title));
@@ -232,13 +235,14 @@ export function buildTrackRow(
   row.append(info);
 
   const share = iconButton('icon-button track-share', 'Share track', 'share');
+  share.setAttribute('aria-label', 'Share ' + trackLabel(track));
   share.addEventListener('click', (event) => {
     event.stopPropagation();
     shareTrackRow(track, record, cover);
   });
   const play = el('button', 'artist-track-play');
   play.type = 'button';
-  setPlayIcon(play, false);
+  setPlayIcon(play, false, trackLabel(track));
   play.addEventListener('click', (event) => {
     event.stopPropagation();
     actions.play(track);
@@ -246,13 +250,14 @@ export function buildTrackRow(
   row.append(share, play);
 
   row.addEventListener('click', () => actions.play(track));
-  row.addEventListener('keydown', (event) => {
-    if (event.target === row && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      actions.play(track);
-    }
-  });
   return { element: row, playButton: play, track };
+}
+
+/** The list the rows of one view (or one album) sit in. */
+export function trackRowList(rows: TrackRow[]): HTMLUListElement {
+  const list = el('ul', 'artist-track-list');
+  list.append(...rows.map((row) => row.element));
+  return list;
 }
 
 /** Mirror the player in the rows: the current track, while it plays, carries the pause symbol. */

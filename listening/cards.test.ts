@@ -9,6 +9,7 @@ import {
   assignStockCover,
   buildShareText,
   buildTrackCard,
+  closingTileSpan,
   openArtistPage,
   refreshPlayingMarks,
   renderGrid,
@@ -259,5 +260,19 @@ describe('cards and grid', () => {
     renderGrid({ browseTracks: [], visibleTracks: [t], searchActive: false, searchQuery: '' });
     document.querySelector<HTMLButtonElement>('.card-play')!.click();
     expect(toastText()).toBe('No audio file available for this track');
+  });
+});
+
+describe('closingTileSpan', () => {
+  it.each([
+    [21, 2, 1],
+    [21, 3, 3],
+    [21, 4, 3],
+    [20, 4, 4],
+    [3, 4, 1],
+  ])('%i cards in %i columns: the tile spans %i', (count, columns, span) => {
+    expect(closingTileSpan(count, columns)).toBe(span);
+    // The cards and the tile always end on a full row.
+    expect((count + span) % columns).toBe(0);
   });
 });

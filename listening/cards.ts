@@ -16,7 +16,7 @@ import {
   type HomeState,
   type SearchCacheRecord,
 } from './homeState';
-import { icon, setPlayIcon } from './icons';
+import { icon, setPlayIcon, trackLabel } from './icons';
 import { paymentHooks } from './paymentHooks';
 import { getCurrentTrack, isPlaying, playTrack } from './player';
 import { clearGrid, hideStateArea, showStateMessage } from './stateArea';
@@ -255,7 +255,7 @@ export function buildTrackCard(track: Track, options: CardOptions = {}): HTMLEle
   const play = el('button', 'card-play');
   play.type = 'button';
   play.dataset.trackId = track.id;
-  setPlayIcon(play, playing);
+  setPlayIcon(play, playing, trackLabel(track));
   cover.append(img, play);
 
   const body = el('div', 'card-body');
@@ -358,8 +358,32 @@ export function renderGrid(state: HomeState = homeState): void {
     wireCard(card, track, state);
     return card;
   });
-  grid?.replaceChildren(...cards);
+  grid?.replaceChildren(...cards, ...(state.searchActive ? [] : [gridEndTile(cards.length)]));
   refreshPlayingMarks();
+}
+
+/** Columns the grid has at its widths (see listening.css). */
+export const GRID_COLUMN_COUNTS = [2, 3, 4] as const;
+
+/** How many columns the closing tile spans after `count` cards: the rest of the row, or a whole row. */
+export function closingTileSpan(count: number, columns: number): number {
+  const rest = count % columns;
+  return rest === 0 ? columns : columns - rest;
+}
+
+/**
+ * 21 cards leave a lone card on the last row of a 2- or 4-column grid; this tile fills the rest
+ * of that row (or takes a row of its own when the cards fill theirs), so the grid ends cleanly,
+ * and offers the next draw. A fresh load always draws anew.
+ */
+function gridEndTile(count: number): HTMLElement {
+  const tile = el('div', 'grid-end');
+  for (const columns of GRID_COLUMN_COUNTS)
+    tile.dataset[`span${columns}`] = String(closingTileSpan(count, columns));
+  const more = el('a', 'grid-end-link', 'Refresh for 21 new tracks');
+  more.href = '/';
+  tile.append(icon('shuffle'), el('p', 'grid-end-text', 'That is the draw for now.'), more);
+  return tile;
 }
 
 /** Mark the card of the track that plays; every other card shows play. */

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Track } from '../catalogue/track';
 import type { Event } from '../nostr/queryRelays';
 import { forgedTag, fromWire, musicTags, newTestAuthor } from '../nostr/testEvents';
-import { keepSignedTracks, nextCardTrack } from './home';
+import { emptyStateLines, keepSignedTracks, nextCardTrack } from './home';
 
 const t = (id: string): Track => ({ id, title: id, audioUrl: `https://a.example/${id}.mp3` });
 const list = [t('a'), t('b'), t('c')];
@@ -50,5 +50,27 @@ describe('keepSignedTracks', () => {
     expect(kept.map((track) => track.id)).toEqual(['feed', 'genuine']);
     expect(warn).toHaveBeenCalledWith('[Home]', 'Dropped', 2, 'relay tracks with a bad signature');
     warn.mockRestore();
+  });
+});
+
+describe('emptyStateLines', () => {
+  it.each([
+    [
+      'an empty catalogue answered in time',
+      { emptyCatalogue: true, relayTimedOut: false },
+      'Nothing to show yet.',
+    ],
+    [
+      'a relay that ran out of time',
+      { emptyCatalogue: true, relayTimedOut: true },
+      'Could not load tracks. (timeout)',
+    ],
+    [
+      'feeds that gave nothing',
+      { emptyCatalogue: false, relayTimedOut: false },
+      'Could not load tracks. (timeout)',
+    ],
+  ])('%s', (_name, outcome, first) => {
+    expect(emptyStateLines(outcome)[0]).toBe(first);
   });
 });

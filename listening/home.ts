@@ -31,7 +31,7 @@ import {
   homeState,
   type SearchCacheRecord,
 } from './homeState';
-import { askForFeeds, mark, navigationType, takeHomeRequests } from './homeRequests';
+import { askForFeeds, mark, navigationType, RELAY_TIMED_OUT, takeHomeRequests } from './homeRequests';
 import { paymentHooks } from './paymentHooks';
 import {
   getCurrentTrack,
@@ -93,6 +93,7 @@ export async function discoverTracks(
   log.info('', 'Feeds discovered: ' + feeds.length + ' (of ' + totalCount + ' total)');
   if (feeds.length === 0 && relayTracks.length === 0) {
     log.info('', 'No feeds discovered');
+    loadOutcome.emptyCatalogue = true;
     return [];
   }
 
@@ -157,6 +158,19 @@ export async function keepSignedTracks(
   return kept;
 }
 
+/**
+ * How the last load went, beyond its tracks: a site with nothing listed yet (the service answered
+ * with no feeds and the relay with no tracks) is not a time-out, and says so.
+ */
+export const loadOutcome = { emptyCatalogue: false, relayTimedOut: false };
+
+/** The empty state's lines: nothing listed yet, or a load that failed or ran out of time. */
+export function emptyStateLines(outcome: typeof loadOutcome): string[] {
+  if (outcome.emptyCatalogue && !outcome.relayTimedOut)
+    return ['Nothing to show yet.', 'No music has been published here so far. Check back soon.'];
+  return ['Could not load tracks. (timeout)', 'Slow connection?'];
+}
+
 /** Our own relay's tracks, unchecked: each one's event is on record for `keepSignedTracks`. */
 export async function loadRelayTracks(
   relayEvents: Promise<Event[]>,
@@ -164,6 +178,7 @@ export async function loadRelayTracks(
 ): Promise<Track[]> {
   try {
     const answer = await relayEvents;
+    loadOutcome.relayTimedOut = answer === RELAY_TIMED_OUT;
     resetParserStats();
     const tracks: Track[] = [];
     for (const event of answer) {
@@ -254,6 +269,8 @@ export async function loadHomeTracks(): Promise<void> {
   if (restore && restoreFromSession()) return;
 
   sessionStore.remove(HOME_TRACKS_KEY);
+  loadOutcome.emptyCatalogue = false;
+  loadOutcome.relayTimedOut = false;
   // Both requests were sent from the entry module on a fresh load (or go out now): the feed list
   // does not depend on the relay tracks, so it comes while the relay answers; the draw waits for
   // both. A failure is reported where each answer is awaited.
@@ -290,7 +307,7 @@ export async function loadHomeTracks(): Promise<void> {
   homeState.visibleTracks = homeState.browseTracks;
   if (homeState.visibleTracks.length === 0) {
     showStateMessage({
-      lines: ['Could not load tracks. (timeout)', 'Slow connection?'],
+      lines: emptyStateLines(loadOutcome),
       retry: () => void loadHomeTracks(),
     });
     clearGrid();

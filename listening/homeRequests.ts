@@ -50,13 +50,16 @@ export function askForFeeds(): Promise<DiscoverResult> {
  * Our relay's music events of the last 90 days, at most 50, within 8 s (else none). They come
  * unchecked: the page checks the signatures of the ones it draws, before any is used.
  */
+/** What the relay read yields when its time runs out, told apart from an answer with no events. */
+export const RELAY_TIMED_OUT: Event[] = Object.freeze([]) as unknown as Event[];
+
 export function askForRelayEvents(): Promise<Event[]> {
   const now = Math.floor(Date.now() / 1000);
   mark('relay-start');
   const answer = withTimeout(
     fetchMusicEvents(RELAY_TRACK_LIMIT, now - RELAY_TRACK_WINDOW_S, now, { checkSignatures: false }),
     RELAY_TRACKS_TIME_LIMIT_MS,
-    [] as Event[],
+    RELAY_TIMED_OUT,
   );
   void answer.then(
     () => mark('relay-end'),

@@ -287,6 +287,30 @@ describe('position, network and visibility', () => {
     expect(document.querySelector('[data-part="total"]')?.textContent).toBe('3:20');
   });
 
+  it('moves 5 s per arrow key, inside the track, and announces the position', async () => {
+    playTrack(track('a'));
+    await flush();
+    const audio = FakeAudio.made[0]!;
+    audio.duration = 200;
+    audio.currentTime = 60;
+    const slider = document.querySelector('#playerBar [data-part="slider"]') as HTMLInputElement;
+    const press = (key: string) => {
+      const event = new KeyboardEvent('keydown', { key, cancelable: true });
+      slider.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(press('ArrowRight')).toBe(true);
+    expect(audio.currentTime).toBe(65);
+    expect(slider.getAttribute('aria-valuetext')).toBe('1:05 of 3:20');
+    press('ArrowDown');
+    press('ArrowLeft');
+    expect(audio.currentTime).toBe(55);
+    audio.currentTime = 198;
+    press('ArrowUp');
+    expect(audio.currentTime).toBe(200);
+    expect(press('Tab')).toBe(false);
+  });
+
   it('restarts at the same second after a network drop at 95 s', async () => {
     playTrack(track('a'));
     await flush();

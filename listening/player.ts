@@ -12,6 +12,7 @@ import {
   type NativeMediaSession,
 } from '../platform/shell';
 import { showPlainToast } from '../platform/toast';
+import { artworkEntry } from './artworkType';
 import { icon, setPlayIcon } from './icons';
 import { DEFAULT_COVER, renderPlayerBar, type PlayerBarParts } from './playerBar';
 
@@ -143,6 +144,7 @@ function showProgress(audio: HTMLAudioElement): void {
     parts.slider.value = String(known ? (audio.currentTime / duration) * 100 : 0);
     parts.elapsed.textContent = formatDuration(audio.currentTime);
     parts.total.textContent = formatDuration(known ? duration : 0);
+    parts.slider.setAttribute('aria-valuetext', positionText(audio.currentTime, known ? duration : 0));
   }
   if (state.native && state.playing && known) {
     state.native
@@ -182,6 +184,13 @@ export function wirePlayerBar(options: PlayerBarOptions = {}): void {
     parts.playButton.addEventListener('click', () => togglePlayback());
     parts.skipButton.addEventListener('click', () => skipTrack());
     parts.slider.addEventListener('input', () => seekToPercent(Number(parts.slider.value)));
+    parts.slider.addEventListener('keydown', (event) => {
+      const step = SLIDER_KEY_STEPS[event.key];
+      if (step === undefined) return;
+      // The slider's own step is a tenth of a percent, far too small to hear; arrows move 5 s.
+      event.preventDefault();
+      seekBySeconds(step);
+    });
   }
   if (parts && options.onZap && !parts.extras.querySelector('.player-zap')) {
     const zap = document.createElement('button');
@@ -360,6 +369,29 @@ export function skipTrack(): void {
   if (track) state.onSkipRequest?.(track);
 }
 
+/** What the position slider announces: "1:05 of 3:20". */
+export function positionText(position: number, duration: number): string {
+  return `${formatDuration(position)} of ${formatDuration(duration)}`;
+}
+
+export const SLIDER_KEY_SECONDS = 5;
+const SLIDER_KEY_STEPS: Record<string, number> = {
+  ArrowRight: SLIDER_KEY_SECONDS,
+  ArrowUp: SLIDER_KEY_SECONDS,
+  ArrowLeft: -SLIDER_KEY_SECONDS,
+  ArrowDown: -SLIDER_KEY_SECONDS,
+};
+
+/** Move the position by some seconds, kept inside the track; nothing until the duration is known. */
+export function seekBySeconds(seconds: number): void {
+  const audio = state.audio;
+  if (!audio) return;
+  const duration = audio.duration;
+  if (!Number.isFinite(duration) || duration <= 0) return;
+  audio.currentTime = Math.min(duration, Math.max(0, audio.currentTime + seconds));
+  showProgress(audio);
+}
+
 /** Move to a share of the track, 0 to 100; nothing until the duration is known. */
 export function seekToPercent(percent: number): void {
   const audio = state.audio;
@@ -438,7 +470,7 @@ function metadataOf(track: Track): MediaMetadataInit {
   return {
     title: track.title || 'TuneBrook',
     artist: track.artistName || 'TuneBrook',
-    artwork: [{ src: safeHref(track.coverUrl) ?? DEFAULT_COVER, sizes: '512x512', type: 'image/png' }],
+    artwork: [artworkEntry(safeHref(track.coverUrl) ?? DEFAULT_COVER, '512x512')],
   };
 }
 

@@ -60,6 +60,7 @@ function build(bar: HTMLElement): void {
   slider.step = '0.1';
   slider.value = '0';
   slider.setAttribute('aria-label', 'Position');
+  slider.setAttribute('aria-valuetext', '0:00 of 0:00');
   slider.dataset.part = 'slider';
   const total = el('span', 'player-time', '0:00');
   total.dataset.part = 'total';
@@ -69,6 +70,9 @@ function build(bar: HTMLElement): void {
   extras.dataset.part = 'extras';
 
   bar.replaceChildren(cover, info, controls, progress, extras);
+  // A landmark, so a screen reader can jump to the player from anywhere on the page.
+  bar.setAttribute('role', 'region');
+  bar.setAttribute('aria-label', 'Player');
   bar.dataset.rendered = '1';
 }
 
