@@ -168,7 +168,7 @@ function retryButton(): HTMLButtonElement {
 
 /** The track the home page handed over, when it belongs to this feed and can be played. */
 function handedOverTrack(feedUrl: string, artistName: string | null): Track | null {
-  const handoff = sessionStore.getJson<Track>(HANDOFF_KEY);
+  const handoff = sessionStore.getJson<Track>(TRACK_HANDOVER_KEY);
   if (!handoff || typeof handoff !== 'object' || typeof handoff.id !== 'string') return null;
   if (typeof handoff.title !== 'string' || typeof handoff.audioUrl !== 'string' || !handoff.audioUrl)
     return null;
