@@ -9,6 +9,8 @@ import type { GuardedFetchOptions } from '../http/guardedFetch';
 import { openDatabase } from '../store/db';
 import { readFeedInfo, readOpmlFeedUrls } from './feedInfo';
 import { LocalFeedIndex, type FeedIndex } from './localDirectory';
+import { PgFeedIndex } from './pgDirectory';
+import { openSharedDatabase } from '../store/sharedDatabase';
 
 const USAGE = 'Usage: npm run feeds -- add <feed url>… | import <file.opml> | count';
 
@@ -48,9 +50,16 @@ export async function runFeedsCli(
   config: ServerConfig = loadServerConfig(),
 ): Promise<number> {
   const [command, ...rest] = args;
-  const db = openDatabase(config.dataDir);
+  // The same index the site uses: the shared database's when one is set, else the data folder's.
+  const shared = config.databaseUrl
+    ? await openSharedDatabase(config.databaseUrl, (message) => console.error(message))
+    : null;
+  const db = shared ? null : openDatabase(config.dataDir);
   try {
-    const index = new LocalFeedIndex(db, () => config.settings.siteBaseUrl);
+    const siteBase = () => config.settings.siteBaseUrl;
+    const index: FeedIndex = shared
+      ? await PgFeedIndex.open(shared.pool, shared.notices, siteBase)
+      : new LocalFeedIndex(db!, siteBase);
     if (command === 'count') {
       console.log(`${await index.size()} feeds in the directory`);
       return 0;
@@ -71,7 +80,8 @@ export async function runFeedsCli(
     );
     return failed > 0 ? 1 : 0;
   } finally {
-    db.close();
+    db?.close();
+    await shared?.close();
   }
 }
 
