@@ -102,8 +102,8 @@ type Bolt11Decoder = typeof import('light-bolt11-decoder');
 let decoder: Promise<Bolt11Decoder> | null = null;
 
 /**
- * The invoice decoder is a chunk of its own: the listening pages fetch it once they have an
- * address to pay (see preResolveLnurl), not in their first script.
+ * The invoice decoder is a chunk of its own: the listening pages fetch it at the listener's first
+ * press on the page (payments/pageHooks), not with their first script.
  */
 export function loadInvoiceDecoder(): Promise<Bolt11Decoder> {
   decoder ??= import('light-bolt11-decoder').catch((err: unknown) => {
@@ -207,8 +207,6 @@ class FinalFailure extends Error {
 export function preResolveLnurl(record: LnurlRecord): void {
   const lud16 = record.lud16;
   if (!lud16 || record._lnurlInfo) return;
-  // Someone may zap this soon: have the invoice check ready by then.
-  loadInvoiceDecoder().catch(() => undefined);
   resolveLightningAddress(lud16).then(
     (info) => {
       record._lnurlInfo = info;

@@ -15,8 +15,8 @@ let dialogModule: Promise<ZapDialogModule> | null = null;
 let quickZapModule: Promise<QuickZapModule> | null = null;
 
 /**
- * The quick zap (with the split planning) is a chunk of its own too, fetched once the page is
- * idle after loading, so it is there by the time anyone presses the player's zap button.
+ * The quick zap (with the split planning) is a chunk of its own too, fetched at the listener's
+ * first press on the page, so it is there by the time anyone presses the player's zap button.
  */
 export function loadQuickZap(): Promise<QuickZapModule> {
   quickZapModule ??= import('./quickZap').then(
@@ -61,22 +61,23 @@ export function openZapDialog(target: ZapTarget, name: string): void {
   );
 }
 
-function prefetchWhenIdle(): void {
-  const idle = (run: () => void) =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(run, { timeout: 5000 })
-      : setTimeout(run, 2000);
-  const start = () =>
-    idle(() => {
-      loadQuickZap().catch(() => undefined);
-      loadInvoiceDecoder().catch(() => undefined);
-    });
-  if (typeof document === 'undefined') return;
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+/**
+ * Nobody can zap before touching the page (a track has to be playing first), so the first press
+ * or key fetches the quick zap and the invoice decoder; a page that is only looked at, or a cold
+ * load being measured, fetches neither.
+ */
+function prefetchOnFirstInteraction(): void {
+  if (typeof window === 'undefined') return;
+  const events = ['pointerdown', 'keydown'] as const;
+  const prefetch = () => {
+    for (const name of events) window.removeEventListener(name, prefetch, true);
+    loadQuickZap().catch(() => undefined);
+    loadInvoiceDecoder().catch(() => undefined);
+  };
+  for (const name of events) window.addEventListener(name, prefetch, { capture: true, passive: true });
 }
 
-prefetchWhenIdle();
+prefetchOnFirstInteraction();
 
 // "Connect wallet", "⚡ Connect Wallet to Boost" and the quick zap's boost toast open the wallet
 // side's node pairing dialog (its own chunk), then carry on with the zap once a node is paired.
