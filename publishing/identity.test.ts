@@ -11,6 +11,8 @@ import {
   createPublisherIdentity,
   fetchPublishedMusic,
   identityElements,
+  showAlbumInfo,
+  showTrackInfo,
   type PublishedMusic,
 } from './identity.ts';
 import { makeNsecSigner } from './signers.ts';
@@ -320,5 +322,41 @@ describe('fetchPublishedMusic', () => {
     expect(found.singles).toEqual([]);
     expect(found.albums.size).toBe(0);
     expect(closed).toBe(1);
+  });
+});
+
+describe('listing dialogs', () => {
+  const track = music('npub1x', ['<b>Loud</b>']).singles[0]!;
+  const full = { ...track, lud16: 'me@wallet.example', keysendPubkey: '02' + 'cd'.repeat(32) };
+
+  it('track info shows its fields as text, one dialog at a time, and closes on the backdrop', () => {
+    showTrackInfo(full);
+    const dialog = () => document.querySelectorAll('[role="dialog"]');
+    expect(dialog()).toHaveLength(1);
+    const text = dialog()[0]!.textContent ?? '';
+    expect(text).toContain('Track Info');
+    expect(text).toContain('<b>Loud</b>');
+    expect(text).toContain('me@wallet.example');
+    expect(text).toContain(full.keysendPubkey.slice(0, 20) + '...');
+    expect(dialog()[0]!.querySelector('b')).toBeNull();
+    const fields = [...dialog()[0]!.querySelectorAll('input')].map((f) => f.value);
+    expect(fields).toEqual([full.guid, full.nevent]);
+
+    showAlbumInfo('Tape <i>', [track, track]);
+    expect(dialog()).toHaveLength(1);
+    expect(dialog()[0]!.textContent).toContain('2 tracks');
+    expect(dialog()[0]!.textContent).toContain('1. <b>Loud</b>');
+    expect(dialog()[0]!.textContent).toContain('GUID: abcdef01...');
+    (document.querySelector('.dialog-backdrop') as HTMLElement).click();
+    expect(dialog()).toHaveLength(0);
+  });
+
+  it('leaves the Lightning and Keysend lines out when the track has neither', () => {
+    showTrackInfo(track);
+    const text = document.querySelector('[role="dialog"]')!.textContent ?? '';
+    expect(text).not.toContain('Lightning');
+    expect(text).not.toContain('Keysend');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
   });
 });
