@@ -23,6 +23,8 @@ const SEARCH_EXTENSION = /(^|\s)(include|domain|language|sentiment|nsfw):\S*/giu
 export interface TagCondition {
   name: string;
   values: string[];
+  /** The same values as a set, for matching live events without scanning the list. */
+  valueSet?: ReadonlySet<string>;
 }
 
 export interface CheckedFilter {
@@ -37,6 +39,10 @@ export interface CheckedFilter {
   search: string[];
   /** True when some list in the filter is empty, so nothing can match. */
   matchesNothing: boolean;
+  /** ids, authors and kinds as sets, for matching live events (made by checkFilter). */
+  idSet?: ReadonlySet<string>;
+  authorSet?: ReadonlySet<string>;
+  kindSet?: ReadonlySet<number>;
 }
 
 export function isIndexedTagName(name: string): boolean {
@@ -104,13 +110,50 @@ export function checkFilter(raw: unknown, limits: RelayLimits): CheckedFilter | 
       if (!isIndexedTagName(name)) return `invalid: tag filter ${key} is not supported`;
       if (!isStringList(value)) return `invalid: ${key} must be a list of strings`;
       if (value.length > limits.maxFilterValues) return tooMany(key);
-      out.tags.push({ name, values: [...new Set(value)] });
+      const valueSet = new Set(value);
+      out.tags.push({ name, values: [...valueSet], valueSet });
       if (value.length === 0) out.matchesNothing = true;
     }
     // Unknown keys are ignored, as other relays do, so newer clients keep working.
   }
   if (out.since !== undefined && out.until !== undefined && out.since > out.until) out.matchesNothing = true;
+  if (out.ids) out.idSet = new Set(out.ids);
+  if (out.authors) out.authorSet = new Set(out.authors);
+  if (out.kinds) out.kindSet = new Set(out.kinds);
   return out;
+}
+
+/**
+ * What matching live events against a filter costs, in set look-ups per event at most: one per
+ * tag value it lists, and one for the filter itself. Connections have a budget of these.
+ */
+export function liveMatchCost(f: CheckedFilter): number {
+  let cost = 1;
+  for (const cond of f.tags) cost += cond.values.length;
+  return cost;
+}
+
+/** An event's tag values by tag name, built once per event and shared by every filter it meets. */
+export type EventTagIndex = Map<string, Set<string>>;
+
+export function indexEventTags(event: NostrEvent): EventTagIndex {
+  const index: EventTagIndex = new Map();
+  for (const t of event.tags) {
+    const name = t[0];
+    const value = t[1];
+    if (name === undefined || value === undefined) continue;
+    let values = index.get(name);
+    if (!values) index.set(name, (values = new Set()));
+    values.add(value);
+  }
+  return index;
+}
+
+/** True when the two sets share a value; walks the smaller one. */
+function intersects(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  const [small, large] = a.size <= b.size ? [a, b] : [b, a];
+  for (const v of small) if (large.has(v)) return true;
+  return false;
 }
 
 /** The text an event offers to search: its content and the values of the searchable tags. */
@@ -122,17 +165,23 @@ export function searchableTagText(event: NostrEvent): string {
   return parts.join(' ');
 }
 
-/** Whether a newly stored event belongs to a live subscription's filter. */
-export function matchesFilter(f: CheckedFilter, event: NostrEvent): boolean {
+/**
+ * Whether a newly stored event belongs to a live subscription's filter. Every list is looked up
+ * through a set, so the work does not grow with the product of the event's tags and the filter's
+ * values; `tags` (from indexEventTags) lets many filters share one pass over the event's tags.
+ */
+export function matchesFilter(f: CheckedFilter, event: NostrEvent, tags?: EventTagIndex): boolean {
   if (f.matchesNothing) return false;
-  if (f.ids && !f.ids.includes(event.id)) return false;
-  if (f.kinds && !f.kinds.includes(event.kind)) return false;
-  if (f.authors && !f.authors.includes(event.pubkey)) return false;
+  if (f.ids && !(f.idSet ?? new Set(f.ids)).has(event.id)) return false;
+  if (f.kinds && !(f.kindSet ?? new Set(f.kinds)).has(event.kind)) return false;
+  if (f.authors && !(f.authorSet ?? new Set(f.authors)).has(event.pubkey)) return false;
   if (f.since !== undefined && event.created_at < f.since) return false;
   if (f.until !== undefined && event.created_at > f.until) return false;
-  for (const cond of f.tags) {
-    if (!event.tags.some((t) => t[0] === cond.name && t[1] !== undefined && cond.values.includes(t[1]))) {
-      return false;
+  if (f.tags.length > 0) {
+    const index = tags ?? indexEventTags(event);
+    for (const cond of f.tags) {
+      const values = index.get(cond.name);
+      if (!values || !intersects(values, cond.valueSet ?? new Set(cond.values))) return false;
     }
   }
   if (f.search.length > 0) {

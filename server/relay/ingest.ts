@@ -18,6 +18,16 @@ import type { SignatureVerifier } from './verify.ts';
  * long one commit holds the event loop (about 150 ms at the cap, only ever reached under a flood).
  */
 const MAX_COMMIT_BATCH = 1000;
+/**
+ * Most tag rows per transaction, counting one more per event. Each tag is an index row (and a
+ * searchable word for some), so a batch of events with 2,000 tags each held the event loop for
+ * over a second; this keeps one commit to a few tens of milliseconds whatever the events carry.
+ */
+const MAX_COMMIT_WEIGHT = 3000;
+
+function commitWeight(item: CheckedEvent): number {
+  return 1 + item.event.tags.length;
+}
 
 interface QueuedCommit extends CheckedEvent {
   resolve(result: StoreResult): void;
@@ -102,7 +112,15 @@ export class Ingestor {
   /** One save for everything that finished its checks in the same turn of the event loop. */
   private flushCommits(): void {
     this.commitScheduled = false;
-    const batch = this.commitQueue.splice(0, MAX_COMMIT_BATCH);
+    let take = 0;
+    let weight = 0;
+    while (take < this.commitQueue.length && take < MAX_COMMIT_BATCH) {
+      weight += commitWeight(this.commitQueue[take]!);
+      // The first event always goes, however heavy, so the queue moves.
+      if (take > 0 && weight > MAX_COMMIT_WEIGHT) break;
+      take++;
+    }
+    const batch = this.commitQueue.splice(0, take);
     if (this.commitQueue.length > 0) {
       this.commitScheduled = true;
       setImmediate(() => this.flushCommits());

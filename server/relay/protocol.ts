@@ -1,8 +1,12 @@
 // The NIP-01 conversation over WebSocket: message parsing, subscriptions and fan-out of new events.
+// The event loop is shared by every client of the site, pages and API included, so the work one
+// client can cause is bounded: REQs per connection, store time per address (each filter is read
+// on its own turn of the loop and its time charged), rows per REQ, and the cost of matching new
+// events against an address's live subscriptions.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { checkFilter, matchesFilter, type CheckedFilter } from './filters.ts';
+import { checkFilter, indexEventTags, liveMatchCost, matchesFilter, type CheckedFilter } from './filters.ts';
 import { firstRefusal, RateLimiter, type FilterRule } from './policy.ts';
 import type { EventRow } from './store.ts';
 import { type IngestResult, type NostrEvent, type RelayLimits, type RelayLogger } from './types.ts';
@@ -17,6 +21,85 @@ const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const HARD_MESSAGE_FACTOR = 4;
 /** Longest piece of a client's text echoed back in a NOTICE. */
 const ECHO_LENGTH = 32;
+/** Stored events sent in one turn of the event loop; the rest go in the following turns. */
+const ROWS_PER_TURN = 500;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Milliseconds of store work an address may still spend: a bucket refilled at a steady rate. */
+class TimeBudget {
+  private tokens: number;
+  private at = performance.now();
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+  ) {
+    this.tokens = burst;
+  }
+
+  available(): number {
+    const t = performance.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((t - this.at) / 1000) * this.perSecond);
+    this.at = t;
+    return this.tokens;
+  }
+
+  charge(ms: number): void {
+    this.available();
+    this.tokens -= ms;
+  }
+
+  /** True when the bucket is full again, so forgetting it changes nothing. */
+  get idle(): boolean {
+    return this.available() >= this.burst;
+  }
+}
+
+/**
+ * Store reads of every REQ, one per turn of the event loop, taken from the client addresses in
+ * turn: an address with a long backlog delays another address's read by one read, not by its
+ * whole backlog, and pages and API requests are served between any two reads.
+ */
+class FairReads {
+  private readonly queues = new Map<AddressState, Array<() => Promise<void>>>();
+  private running = false;
+
+  run(address: AddressState, read: () => Promise<void>): void {
+    let queue = this.queues.get(address);
+    if (!queue) this.queues.set(address, (queue = []));
+    queue.push(read);
+    if (!this.running) {
+      this.running = true;
+      setImmediate(() => void this.next());
+    }
+  }
+
+  private async next(): Promise<void> {
+    // Map order is insertion order: taking the first address and putting it back last rotates.
+    const first = this.queues.entries().next();
+    if (first.done) {
+      this.running = false;
+      return;
+    }
+    const [address, queue] = first.value;
+    this.queues.delete(address);
+    const read = queue.shift()!;
+    if (queue.length > 0) this.queues.set(address, queue);
+    try {
+      await read();
+    } finally {
+      setImmediate(() => void this.next());
+    }
+  }
+}
+
+interface AddressState {
+  connections: number;
+  queryTime: TimeBudget;
+  /** Sum of liveMatchCost over the address's open subscriptions. */
+  liveCost: number;
+}
 
 export interface ProtocolHooks {
   ingest(raw: unknown): Promise<IngestResult>;
@@ -31,13 +114,17 @@ interface Subscription {
   prefix: string;
   /** Live events that arrived while the stored ones were still being read; sent after EOSE. */
   waiting: { id: string; raw: string }[] | null;
+  /** Its share of the address's live-matching budget. */
+  cost: number;
 }
 
 interface Client {
   ws: WebSocket;
   subscriptions: Map<string, Subscription>;
   limiter: RateLimiter;
+  reqLimiter: RateLimiter;
   alive: boolean;
+  address: AddressState;
 }
 
 function echo(value: string): string {
@@ -47,7 +134,8 @@ function echo(value: string): string {
 export class RelayProtocol {
   private readonly wss: WebSocketServer;
   private readonly clients = new Set<Client>();
-  private readonly perAddress = new Map<string, number>();
+  private readonly addresses = new Map<string, AddressState>();
+  private readonly reads = new FairReads();
   private readonly heartbeat: NodeJS.Timeout;
   private closing = false;
 
@@ -74,39 +162,49 @@ export class RelayProtocol {
       socket.destroy();
       return;
     }
-    const address = req.socket.remoteAddress ?? '';
-    const open = this.perAddress.get(address) ?? 0;
-    if (open >= this.limits.maxConnectionsPerAddress) {
+    const key = req.socket.remoteAddress ?? '';
+    let address = this.addresses.get(key);
+    if (address && address.connections >= this.limits.maxConnectionsPerAddress) {
       socket.end(
         'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n' +
           `At most ${this.limits.maxConnectionsPerAddress} relay connections per address\n`,
       );
       return;
     }
-    this.perAddress.set(address, open + 1);
-    let counted = true;
-    const release = () => {
-      if (!counted) return;
-      counted = false;
-      const left = (this.perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) this.perAddress.delete(address);
-      else this.perAddress.set(address, left);
-    };
-    socket.once('close', release);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    if (!address) {
+      address = {
+        connections: 0,
+        queryTime: new TimeBudget(this.limits.queryMsPerSecond, this.limits.queryBurstMs),
+        liveCost: 0,
+      };
+      this.addresses.set(key, address);
+    }
+    const state = address;
+    state.connections++;
+    socket.once('close', () => {
+      state.connections--;
+      // Kept while its query budget is still refilling, so reconnecting does not reset it.
+      if (state.connections <= 0 && state.queryTime.idle) this.addresses.delete(key);
+    });
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, state));
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, address: AddressState): void {
     const client: Client = {
       ws,
       subscriptions: new Map(),
       limiter: new RateLimiter(this.limits.eventsPerSecond, this.limits.eventBurst),
+      reqLimiter: new RateLimiter(this.limits.reqsPerSecond, this.limits.reqBurst),
       alive: true,
+      address,
     };
     this.clients.add(client);
     ws.on('pong', () => (client.alive = true));
     ws.on('message', (data, isBinary) => this.onMessage(client, data, isBinary));
-    ws.on('close', () => this.clients.delete(client));
+    ws.on('close', () => {
+      this.clients.delete(client);
+      for (const id of [...client.subscriptions.keys()]) this.dropSubscription(client, id);
+    });
     // Socket errors (a peer resetting the connection, an oversized frame) end only that connection.
     ws.on('error', (err) => this.logger.info('relay connection error:', err.message));
   }
@@ -151,7 +249,7 @@ export class RelayProtocol {
       case 'REQ':
         return this.onReq(client, message);
       case 'CLOSE':
-        if (typeof message[1] === 'string') client.subscriptions.delete(message[1]);
+        if (typeof message[1] === 'string') this.dropSubscription(client, message[1]);
         else this.notice(client, 'invalid: CLOSE needs a subscription id');
         return;
       default:
@@ -199,43 +297,125 @@ export class RelayProtocol {
       filters.push(checked);
     }
     // A REQ that reuses an open id replaces that subscription.
-    if (!client.subscriptions.has(subId) && client.subscriptions.size >= this.limits.maxSubscriptions) {
+    const replaced = client.subscriptions.get(subId);
+    if (!replaced && client.subscriptions.size >= this.limits.maxSubscriptions) {
       return closed(`rate-limited: more than ${this.limits.maxSubscriptions} open subscriptions`);
     }
+    if (!client.reqLimiter.take()) {
+      return closed('rate-limited: slow down, too many REQs from this connection');
+    }
+    const { address } = client;
+    if (address.queryTime.available() <= 0) {
+      return closed('rate-limited: too much query work from this address; try again shortly');
+    }
+    const cost = filters.reduce((sum, f) => sum + liveMatchCost(f), 0);
+    if (address.liveCost - (replaced?.cost ?? 0) + cost > this.limits.maxLiveMatchCost) {
+      return closed(
+        'rate-limited: the open subscriptions of this address list too many values; close some first',
+      );
+    }
+    if (replaced) this.dropSubscription(client, subId);
     // Registered before the store is asked, holding back live events until the stored ones are out:
     // nothing committed while the query runs is missed, and nothing goes out twice or before EOSE.
     const prefix = `["EVENT",${JSON.stringify(subId)},`;
-    const sub: Subscription = { filters, prefix, waiting: [] };
+    const sub: Subscription = { filters, prefix, waiting: [], cost };
     client.subscriptions.set(subId, sub);
-    this.hooks.query(filters).then(
-      (rows) => {
-        const waiting = sub.waiting ?? [];
-        sub.waiting = null;
-        // Closed or replaced while the query ran: its answer is no longer wanted.
-        if (client.subscriptions.get(subId) !== sub) return;
-        const sent = new Set<string>();
-        for (const row of rows) {
-          sent.add(row.id);
-          this.send(client, `${prefix}${row.raw}]`);
+    address.liveCost += cost;
+    this.answerStored(client, subId, sub).catch((err: Error) => {
+      sub.waiting = null;
+      this.logger.warn('relay query failed:', err.message);
+      if (client.subscriptions.get(subId) !== sub) return;
+      this.dropSubscription(client, subId);
+      closed('error: could not run this query');
+    });
+  }
+
+  /** One filter's stored events, read in the address's turn; null when its query time is spent. */
+  private readInTurn(client: Client, filter: CheckedFilter): Promise<EventRow[] | null> {
+    return new Promise((resolve, reject) => {
+      this.reads.run(client.address, async () => {
+        if (client.ws.readyState !== WebSocket.OPEN) return resolve([]);
+        if (client.address.queryTime.available() <= 0) return resolve(null);
+        const started = performance.now();
+        try {
+          resolve(await this.hooks.query([filter]));
+        } catch (err) {
+          reject(err as Error);
+        } finally {
+          client.address.queryTime.charge(performance.now() - started);
         }
-        this.send(client, JSON.stringify(['EOSE', subId]));
-        for (const live of waiting) if (!sent.has(live.id)) this.send(client, `${prefix}${live.raw}]`);
-      },
-      (err: Error) => {
-        sub.waiting = null;
-        this.logger.warn('relay query failed:', err.message);
-        if (client.subscriptions.get(subId) !== sub) return;
-        client.subscriptions.delete(subId);
-        closed('error: could not run this query');
-      },
-    );
+      });
+    });
+  }
+
+  private dropSubscription(client: Client, subId: string): void {
+    const sub = client.subscriptions.get(subId);
+    if (!sub) return;
+    client.subscriptions.delete(subId);
+    client.address.liveCost -= sub.cost;
+  }
+
+  /**
+   * Reads a REQ's stored events one filter per turn of the event loop, charging each read's time
+   * to the address, and sends them in parts. Other clients' messages are handled between the
+   * turns. Past the rows or the time an address may use, the subscription is closed with the
+   * reason instead of EOSE.
+   */
+  private async answerStored(client: Client, subId: string, sub: Subscription): Promise<void> {
+    const current = () => client.subscriptions.get(subId) === sub && client.ws.readyState === WebSocket.OPEN;
+    const seen = new Set<string>();
+    const rows: EventRow[] = [];
+    let cut: string | null = null;
+    const searching = sub.filters.some((f) => f.search.length > 0);
+    for (const [n, filter] of sub.filters.entries()) {
+      const found = await this.readInTurn(client, {
+        ...filter,
+        limit: Math.min(filter.limit, this.limits.maxRowsPerReq - rows.length),
+      });
+      if (!current()) return;
+      if (found === null) {
+        cut = 'rate-limited: too much query work from this address; try again shortly';
+        break;
+      }
+      for (const row of found) {
+        if (seen.has(row.id)) continue;
+        seen.add(row.id);
+        rows.push(row);
+      }
+      if (rows.length >= this.limits.maxRowsPerReq && n < sub.filters.length - 1) {
+        cut = `rate-limited: a REQ gets at most ${this.limits.maxRowsPerReq} events; ask for fewer`;
+        break;
+      }
+    }
+    // Several filters without a search: one list, newest first, as a single query would give.
+    if (sub.filters.length > 1 && !searching) {
+      rows.sort((a, b) => b.created_at - a.created_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    }
+    for (let i = 0; i < rows.length; i += ROWS_PER_TURN) {
+      if (i > 0) await nextTurn();
+      if (!current()) return;
+      const end = Math.min(rows.length, i + ROWS_PER_TURN);
+      for (let j = i; j < end; j++) this.send(client, `${sub.prefix}${rows[j]!.raw}]`);
+    }
+    if (!current()) return;
+    const waiting = sub.waiting ?? [];
+    sub.waiting = null;
+    if (cut) {
+      this.dropSubscription(client, subId);
+      this.send(client, JSON.stringify(['CLOSED', subId, cut]));
+      return;
+    }
+    this.send(client, JSON.stringify(['EOSE', subId]));
+    for (const live of waiting) if (!seen.has(live.id)) this.send(client, `${sub.prefix}${live.raw}]`);
   }
 
   /** Sends a newly stored event to every live subscription that asks for it. */
   broadcast(event: NostrEvent, raw: string): void {
+    // The event's tags are gathered once and shared by every filter it is matched against.
+    const tags = indexEventTags(event);
     for (const client of this.clients) {
       for (const sub of client.subscriptions.values()) {
-        if (!sub.filters.some((f) => matchesFilter(f, event))) continue;
+        if (!sub.filters.some((f) => matchesFilter(f, event, tags))) continue;
         if (sub.waiting) sub.waiting.push({ id: event.id, raw });
         else this.send(client, `${sub.prefix}${raw}]`);
       }

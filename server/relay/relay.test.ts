@@ -399,3 +399,88 @@ describe("a deployment's own store, filter rules and listeners", () => {
     expect(c.log.filter((m) => m[1] === 'live').map((m) => m[0])).toEqual(order);
   });
 });
+
+describe('the work one client can cause', () => {
+  let bounded: StandaloneRelay;
+  const author = newAuthor();
+  const stored: NostrEvent[] = [];
+  beforeAll(async () => {
+    bounded = await startStandaloneRelay({
+      limits: {
+        reqBurst: 4,
+        reqsPerSecond: 0.01,
+        maxLiveMatchCost: 12,
+        maxRowsPerReq: 2,
+        eventBurst: 100,
+      },
+    });
+    for (const n of [1, 2, 3]) {
+      const e = signed(author, { content: `row ${n}`, created_at: now() - n });
+      await bounded.relay.ingest(e);
+      stored.push(e);
+    }
+  });
+  afterAll(() => bounded.close());
+
+  it('closes REQs past the per-connection rate', async () => {
+    const c = await client(bounded.url);
+    const reasons: unknown[] = [];
+    for (let i = 0; i < 5; i++) {
+      c.send(['REQ', `r${i}`, { kinds: [7], limit: 1 }]);
+      reasons.push(i < 4 ? (await c.next('EOSE'))[0] : (await c.next('CLOSED'))[2]);
+    }
+    expect(reasons.slice(0, 4)).toEqual(['EOSE', 'EOSE', 'EOSE', 'EOSE']);
+    expect(reasons[4]).toMatch(/^rate-limited: slow down, too many REQs/);
+  });
+
+  it('keeps the tag values of an address’s live subscriptions within its budget, and frees them on CLOSE', async () => {
+    const c = await client(bounded.url);
+    const values = (n: number) => Array.from({ length: n }, (_, i) => `v${i}`);
+    c.send(['REQ', 'wide', { '#t': values(10), limit: 0 }]);
+    await c.next('EOSE');
+    c.send(['REQ', 'more', { '#t': values(5), limit: 0 }]);
+    expect((await c.next('CLOSED'))[2]).toMatch(/^rate-limited: the open subscriptions of this address/);
+    // Replacing a subscription counts only the new one.
+    c.send(['REQ', 'wide', { '#t': values(11), limit: 0 }]);
+    await c.next('EOSE');
+    c.send(['CLOSE', 'wide']);
+    c.send(['REQ', 'more', { '#t': values(5), limit: 0 }]);
+    await c.next('EOSE');
+  });
+
+  it('sends at most the rows one REQ may have, and says so instead of EOSE', async () => {
+    const c = await client(bounded.url);
+    c.send(['REQ', 'rows', ...stored.map((e) => ({ ids: [e.id] }))]);
+    const closed = await c.next('CLOSED');
+    expect(closed[2]).toMatch(/^rate-limited: a REQ gets at most 2 events/);
+    expect(c.log.filter((m) => m[0] === 'EVENT')).toHaveLength(2);
+    expect(c.log.some((m) => m[0] === 'EOSE')).toBe(false);
+  });
+
+  it('matches live events against long tag lists through sets, with the same verdicts', async () => {
+    const c = await client(bounded.url);
+    c.send(['REQ', 'live', { '#t': ['x5', 'nope', 'x1999'], limit: 0 }]);
+    await c.next('EOSE');
+    const wide = signed(author, { tags: Array.from({ length: 2000 }, (_, i) => ['t', `x${i}`]) });
+    const other = signed(author, { tags: Array.from({ length: 2000 }, (_, i) => ['t', `y${i}`]) });
+    for (const e of [other, wide]) await bounded.relay.ingest(e);
+    const got = await c.next('EVENT');
+    expect((got[2] as NostrEvent).id).toBe(wide.id);
+    expect(c.log.filter((m) => m[0] === 'EVENT')).toHaveLength(1);
+  });
+});
+
+describe('store time per address', () => {
+  it('closes REQs once an address has used its query time, whatever connection they come on', async () => {
+    const tight = await startStandaloneRelay({
+      limits: { queryBurstMs: 0.000001, queryMsPerSecond: 0.000001 },
+    });
+    const a = await client(tight.url);
+    a.send(['REQ', 'first', { kinds: [1], limit: 10 }]);
+    await a.next('EOSE');
+    const b = await client(tight.url);
+    b.send(['REQ', 'second', { kinds: [1], limit: 10 }]);
+    expect((await b.next('CLOSED'))[2]).toMatch(/^rate-limited: too much query work from this address/);
+    await tight.close();
+  });
+});

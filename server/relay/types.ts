@@ -27,6 +27,23 @@ export interface RelayLimits {
   ephemeralRetentionSeconds: number;
   /** Relay connections one client address may hold open at once. */
   maxConnectionsPerAddress: number;
+  /** Sustained REQs per second accepted from one connection. */
+  reqsPerSecond: number;
+  /** REQs one connection may send in a burst before the per-second rate applies. */
+  reqBurst: number;
+  /**
+   * Milliseconds of store work per second that one client address may cause with its REQs, and
+   * the most it may have in hand at once. The event loop is shared by everyone.
+   */
+  queryMsPerSecond: number;
+  queryBurstMs: number;
+  /** Most rows one REQ sends, over all its filters together. */
+  maxRowsPerReq: number;
+  /**
+   * Budget of one client address for matching new events against its live subscriptions, in set
+   * look-ups per event (see liveMatchCost).
+   */
+  maxLiveMatchCost: number;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = {
@@ -43,6 +60,12 @@ export const DEFAULT_LIMITS: RelayLimits = {
   maxFutureSeconds: 15 * 60,
   ephemeralRetentionSeconds: 60,
   maxConnectionsPerAddress: 64,
+  reqsPerSecond: 25,
+  reqBurst: 100,
+  queryMsPerSecond: 100,
+  queryBurstMs: 500,
+  maxRowsPerReq: 2000,
+  maxLiveMatchCost: 20_000,
 };
 
 export interface RelayLogger {
