@@ -75,7 +75,14 @@ async function defaultLnurl(): Promise<SendLnurl> {
 export function openWalletPanel(type: PanelType, refresh?: () => void, options: PanelOptions = {}): void {
   current?.modal.close();
   const titleId = freshId('wallet-title');
-  const modal = openModal({ className: 'wallet-panel', labelledBy: titleId });
+  const modal = openModal({
+    className: 'wallet-panel',
+    labelledBy: titleId,
+    // Whatever closes it (×, Escape, the layer, a disconnect, a newer panel), it is gone for good.
+    onClose: () => {
+      if (current === panel) current = null;
+    },
+  });
   const head = modalHead(modal, titleId, '⚡ Wallet');
   const badge = el('span', 'wallet-badge', type === 'nwc' ? 'NWC' : 'LNC');
   const alias = el('span', 'wallet-alias', 'Loading...');
@@ -122,11 +129,6 @@ export function openWalletPanel(type: PanelType, refresh?: () => void, options: 
     lnurl: options.lnurl ?? defaultLnurl,
   };
   current = panel;
-  const baseClose = modal.close.bind(modal);
-  modal.close = () => {
-    if (current === panel) current = null;
-    baseClose();
-  };
 
   disconnect.addEventListener('click', () => void disconnectFromPanel(panel, refresh));
   showWalletTab('balance', type);
@@ -531,9 +533,4 @@ function buildQuickZapSettings(): Node[] {
   const amountBox = el('div', 'wallet-field');
   amountBox.append(heading, hint, presetRow, custom);
   return [amountBox, message.wrap, el('p', 'wallet-note', 'One-tap zap from the player uses these settings')];
-}
-
-/** For tests and the header: the type of the panel that is open, if any. */
-export function openPanelType(): PanelType | null {
-  return current?.type ?? null;
 }
