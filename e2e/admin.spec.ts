@@ -121,11 +121,19 @@ test('the right key opens the panel; a fee of 0 survives a reload and reaches /a
   const config = (await (await fetch(`${site.url}/api/config`)).json()) as { platformFee?: unknown };
   expect(config.platformFee).toBe(0);
 
-  // Put the shipped fee back so the order of tests does not matter.
-  await fee.fill('2');
+  // The browser's own number checks do not stand in the way: 150 goes to the service, which
+  // refuses it, and 2.5 is read as the whole number 2 (which also puts the shipped fee back).
+  await fee.fill('150');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Failed to update fee.')).toBeVisible();
+  await fee.fill('2.5');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('Fee updated.')).toBeVisible();
-  expect(watched.problems).toEqual([]);
+  const restored = (await (await fetch(`${site.url}/api/config`)).json()) as { platformFee?: unknown };
+  expect(restored.platformFee).toBe(2);
+  // The refused 150 is this test's own doing.
+  const refused = (p: string) => /^HTTP 400: .*\/api\/admin\/config$/.test(p) || p.includes('status of 400');
+  expect(watched.problems.filter((p) => !refused(p))).toEqual([]);
 });
 
 test('a new tab of the browser starts at the login card', async ({ browser }) => {
@@ -164,5 +172,12 @@ test('an event deleted by its nevent is gone from the relay', async ({ page, wat
   await expect(page.getByRole('button', { name: 'Delete from Relay' })).toBeEnabled();
 
   expect(await eventsWithId(event.id)).toEqual([]);
-  expect(watched.problems).toEqual([]);
+
+  // Gone now: a second deletion of the same id is "not found", not a success.
+  await field.fill(event.id);
+  await page.getByRole('button', { name: 'Delete from Relay' }).click();
+  await expect(page.getByText(/^❌ Not found: /)).toBeVisible();
+  await expect(field).toHaveValue(event.id);
+  const notFound = (p: string) => /^HTTP 404: .*delete-from-relay$/.test(p) || p.includes('status of 404');
+  expect(watched.problems.filter((p) => !notFound(p))).toEqual([]);
 });

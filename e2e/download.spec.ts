@@ -24,15 +24,14 @@ test.describe('without a package', () => {
     await site?.stop();
   });
 
-  test('the info line reads "File not yet deployed" and the download link stays', async ({
+  test('the info line reads "File not yet deployed" and no download is offered', async ({
     page,
     watched,
   }) => {
     await page.goto(site.url + '/download.html');
     await expect(page.locator('#downloadInfo')).toHaveText('File not yet deployed');
-    const link = page.getByRole('link', { name: 'Download APK' });
-    await expect(link).toBeVisible();
-    await expect(link).toHaveAttribute('href', '/TuneBrook-release.apk');
+    await expect(page.getByText('The Android app is not available for download yet.')).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Download APK' })).toBeHidden();
 
     // The probe's 404, and the browser's console line about it, are the expected answer here.
     const packageUrl = `${site.url}/TuneBrook-release.apk`;
@@ -65,6 +64,8 @@ test.describe('with a package', () => {
       'Download the TuneBrook Android app. Background audio, Lightning zaps, no accounts needed.',
     );
     await expect(page.locator('#downloadInfo')).toHaveText('File ready · 4.2 MB');
+    await expect(page.getByRole('link', { name: 'Download APK' })).toBeVisible();
+    await expect(page.getByText('The Android app is not available for download yet.')).toBeHidden();
     await expect(page.getByRole('heading', { name: 'Get TuneBrook for Android' })).toBeVisible();
     await expect(page.getByText('Version 1.0 · Signed release · ~4 MB')).toBeVisible();
     await expect(page.locator('ol.steps > li')).toHaveCount(5);
@@ -103,7 +104,7 @@ test.describe('information pages', () => {
     await page.setViewportSize({ width: 1200, height: 800 });
     await page.goto(site.url + '/download.html');
     await expect(page.getByRole('link', { name: 'Home' })).toHaveAttribute('href', '/');
-    await page.getByRole('link', { name: 'About' }).click();
+    await page.locator('header').getByRole('link', { name: 'About' }).click();
     await expect(page).toHaveURL(/\/about(\.html)?$/);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/download(\.html)?$/);
@@ -114,7 +115,8 @@ test.describe('information pages', () => {
     await expect(page.locator('.top-title')).toHaveText('How It Works');
     await expect(page.getByRole('heading', { name: 'TuneBrook', exact: true })).toBeVisible();
     const headings = await page.locator('.info-card > h2').allInnerTexts();
-    expect(headings.map((h) => h.replace(/^\S+\s+/, ''))).toEqual([
+    // The icons are drawings, not text: the headings read as their words alone.
+    expect(headings.map((h) => h.trim())).toEqual([
       'For Listeners',
       'For Artists',
       'Extra Reach (Recommended)',
@@ -145,7 +147,8 @@ test.describe('information pages', () => {
     await expect(page.locator('.top-title')).toHaveText('Terms of Service');
     await expect(page.getByText(/^Last updated: /)).toBeVisible();
     const headings = await page.locator('.info-card > h2').allInnerTexts();
-    expect(headings.map((h) => h.replace(/^\S+\s+/, ''))).toEqual([
+    // The icons are drawings, not text: the headings read as their words alone.
+    expect(headings.map((h) => h.trim())).toEqual([
       '1. You Own Your Content',
       '2. Lightning Address = Your Identity',
       '3. DMCA & Takedowns',

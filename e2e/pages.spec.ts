@@ -35,3 +35,16 @@ test.describe('every page', () => {
     });
   }
 });
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+  for (const [path] of PAGES) {
+    test(`${path} leads to the About page`, async ({ page, site }) => {
+      await page.goto(site.url + path);
+      const about = page.getByRole('link', { name: 'About', exact: true }).filter({ visible: true });
+      await expect(about.first()).toHaveAttribute('href', '/about.html');
+      await about.first().click();
+      await expect(page).toHaveURL(/\/about\.html$/);
+    });
+  }
+});

@@ -5,6 +5,7 @@ import { copyText, el, safeHref } from '../platform/dom';
 import { formatDuration } from '../platform/format';
 import { avatarServiceBase, settings, siteOrigin } from '../platform/settings';
 import { showToast } from '../platform/toast';
+import { avatarName } from './avatarName';
 import { fallbackCover } from './cards';
 import { icon, setPlayIcon, trackLabel } from './icons';
 import {
@@ -34,7 +35,7 @@ export function albumFallbackCover(): string {
 }
 
 export function generatedAvatar(name: string): string {
-  return `${avatarServiceBase()}/${encodeURIComponent(name)}?set=set4&size=400x200`;
+  return `${avatarServiceBase()}/${avatarName(name)}?set=set4&size=400x200`;
 }
 
 /** An image that shows `fallback` when its own address is unusable or fails to load. */

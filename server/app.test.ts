@@ -512,6 +512,10 @@ describe('admin endpoints', () => {
     expect(await built.services.relay.query([{ ids: [event.id] }])).toHaveLength(0);
     const again = await built.app.inject({ method: 'POST', url: '/api/publish', payload: event });
     expect(again.statusCode).toBe(400);
+    // The same id again: the relay no longer holds it, which is "not found", not a deletion.
+    const missing = await admin('/api/admin/delete-from-relay', { eventId: event.id });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toMatchObject({ success: false, error: expect.stringMatching(/^Not found: /) });
     const bad = await admin('/api/admin/delete-from-relay', { eventId: 'nevent1nonsense' });
     expect(bad.statusCode).toBe(400);
     expect(bad.json()).toMatchObject({ success: false });

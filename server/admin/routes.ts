@@ -103,10 +103,10 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, op
       // Feeds built before the removal may still list the track.
       artistFeeds.clear();
       req.log.info({ eventId: id, removed }, 'event removed by the operator');
-      return {
-        success: true,
-        note: relay.removalNote(removed),
-      };
+      // An id the relay does not hold is no deletion: the console shows it as a failure, in the
+      // relay's own words (ours knows it is missing; an outside relay may only not have honoured it).
+      if (!removed) return reply.status(404).send({ success: false, error: relay.removalNote(false) });
+      return { success: true, note: relay.removalNote(true) };
     },
   );
 };

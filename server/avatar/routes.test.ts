@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { avatarName } from '../../listening/avatarName';
 import { buildTestApp } from '../testSupport';
 
 describe('placeholder avatars', () => {
@@ -30,6 +31,24 @@ describe('placeholder avatars', () => {
       expect(hostile.body).toContain('width="400" height="400"');
       const clamped = await app.inject('/avatar/x?size=5000x8');
       expect(clamped.body).toContain('width="1024" height="16"');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('answers for the name part the pages make of a very long artist name', async () => {
+    const { app } = await buildTestApp();
+    try {
+      const long = 'Ünïcödé Orchestra & Friends — '.repeat(20);
+      // Whole, the route refuses it; that is what the pages must not ask for.
+      expect((await app.inject(`/avatar/${encodeURIComponent(long)}`)).statusCode).toBeGreaterThanOrEqual(
+        400,
+      );
+      const part = avatarName(long);
+      expect(decodeURIComponent(part)).toBe(long.slice(0, decodeURIComponent(part).length));
+      const answer = await app.inject(`/avatar/${part}?set=set4&size=400x200`);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-type']).toContain('image/svg+xml');
     } finally {
       await app.close();
     }

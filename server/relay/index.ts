@@ -166,7 +166,7 @@ export async function createRelay(opts: RelayOptions): Promise<Relay> {
     removalNote: (removed) =>
       removed
         ? 'Removed from the TuneBrook relay; it will be refused if sent again.'
-        : 'The event was not stored on this relay; it will be refused from now on.',
+        : 'Not found: the TuneBrook relay does not hold this event. It will be refused if it is sent later.',
     query: async (filters) => {
       const checked = filters.map((f) => {
         const c = checkFilter(f, limits);
