@@ -137,6 +137,13 @@ async function connectByPasting(page: Page, peers: Peers): Promise<void> {
   const dialog = page.getByRole('dialog', { name: '⚡ Connect Wallet' });
   const field = dialog.getByLabel('Paste NWC connection string');
   await expect(field).toBeFocused();
+  // The keyboard stays inside the dialog: back past "×" wraps round to "Connect".
+  await page.keyboard.press('Shift+Tab');
+  await expect(dialog.getByRole('button', { name: 'Close' })).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(dialog.getByRole('button', { name: 'Connect', exact: true })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(dialog.getByRole('button', { name: 'Close' })).toBeFocused();
   await expectAxeClean(page, 'NWC dialog');
   await field.fill(`  ${peers.wallet.connectionString}\n `);
   await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
