@@ -11,12 +11,19 @@
 // For scale, each run also loads a bare page (one inline script, served from loopback) in a fresh
 // context: the moment its script runs is the earliest any page here could send a request, so
 // that moment plus the critical path is a floor for the home page, before any work of its own.
+// The page's own cost is what the load takes beyond that floor: (time to 21 painted cards) −
+// (bare page's first script + critical path).
+//
+// Loopback hides what a listener waits on: every request answers in well under a millisecond. So
+// the same loads are also made under Chromium's network emulation with 40 ms added to every
+// request (a broadband listener's round trip), and their time to cards is set against the
+// critical path of those same loads.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium.ts';
 import { buildPagesIfStale } from '../../scripts/buildIfStale.ts';
 import { startSite } from '../../e2e/siteProcess.ts';
@@ -28,6 +35,8 @@ const CARDS = 21;
 const GOAL_RATIO = 1.5;
 const GOAL_MS = 1000;
 const GOAL_SCRIPT_KIB = 60;
+const GOAL_OWN_COST_MS = 100;
+const EMULATED_LATENCY_MS = 40;
 
 interface Run {
   toCards: number;
@@ -86,13 +95,47 @@ async function startBarePage(): Promise<{ url: string; stop: () => Promise<void>
   };
 }
 
-async function firstScriptOfBarePage(browser: Browser, url: string): Promise<number> {
+/** Chromium's network emulation on one page: every request answers `latencyMs` later. */
+async function emulateLatency(page: Page, latencyMs: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: latencyMs,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
+async function firstScriptOfBarePage(browser: Browser, url: string, latencyMs = 0): Promise<number> {
   const context = await browser.newContext();
   const page = await context.newPage();
+  if (latencyMs > 0) await emulateLatency(page, latencyMs);
   await page.goto(url);
   const at = (await page.evaluate(`performance.getEntriesByName('first-script')[0].startTime`)) as number;
   await context.close();
   return at;
+}
+
+/**
+ * Where the page's own cost goes, stretch by stretch between its marks; the stretches add up to
+ * (time to cards) − (first script of a bare page + critical path). The feed stretch is the time
+ * from the relay's answer to the last feed parsed beyond the discovery answer and the slowest feed
+ * read, which overlap the relay phase: it can be negative.
+ */
+function ownCostParts(runs: Run[], firstScripts: number[]): string {
+  const part = (f: (r: Run, i: number) => number) => median(runs.map(f)).toFixed(0);
+  return (
+    `boot beyond a bare page ${part((r, i) => r.pageBoot - firstScripts[i]!)} ms, ` +
+    `feed phase beyond its requests ${part((r) => r.feedsEnd - r.relayEnd - r.discover - r.slowestFeed)} ms, ` +
+    `signature check ${part((r) => r.checked - r.feedsEnd)} ms, ` +
+    `merge and cards built ${part((r) => r.inDom - r.checked)} ms, ` +
+    `style, layout and paint ${part((r) => r.toCards - r.inDom)} ms (medians)`
+  );
+}
+
+function goalVerdict(met: boolean): string {
+  return met ? 'met' : 'NOT met';
 }
 
 function median(values: number[]): number {
@@ -111,12 +154,10 @@ async function main(): Promise<void> {
     headless: true,
   });
   try {
-    const runs: Run[] = [];
-    const bareFirstScript: number[] = [];
-    // The first load warms the server (feed cache, relay store pages, JIT) and is not counted.
-    for (let i = 0; i <= RUNS; i++) {
+    const loadHome = async (latencyMs: number): Promise<Run> => {
       const context = await browser.newContext();
       const page = await context.newPage();
+      if (latencyMs > 0) await emulateLatency(page, latencyMs);
       await page.goto(site.url + '/');
       await waitForCardsPainted(page);
       const shown = (await page.evaluate(
@@ -130,12 +171,11 @@ async function main(): Promise<void> {
       )) as string[];
       run.scripts = [...new Set([...entryScript, ...run.scripts])];
       await context.close();
-      const bareAt = await firstScriptOfBarePage(browser, bare.url);
-      if (i === 0) continue;
-      runs.push(run);
-      bareFirstScript.push(bareAt);
+      return run;
+    };
+    const describeRun = (label: string, run: Run) => {
       console.log(
-        `run ${i}: ${run.toCards.toFixed(0)} ms to ${CARDS} cards | critical path ${run.critical.toFixed(0)} ms ` +
+        `${label}: ${run.toCards.toFixed(0)} ms to ${CARDS} cards | critical path ${run.critical.toFixed(0)} ms ` +
           `(relay ${run.relay.toFixed(0)} + discover ${run.discover.toFixed(0)} + slowest of ${run.feedReads} feeds ${run.slowestFeed.toFixed(0)}) ` +
           `| page boot ${run.pageBoot.toFixed(0)} ms`,
       );
@@ -144,6 +184,18 @@ async function main(): Promise<void> {
           `collected relay tracks checked at ${run.checked.toFixed(0)}, cards in the page at ${run.inDom.toFixed(0)}, ` +
           `drawn at ${run.toCards.toFixed(0)}`,
       );
+    };
+
+    const runs: Run[] = [];
+    const bareFirstScript: number[] = [];
+    // The first load warms the server (feed cache, relay store pages, JIT) and is not counted.
+    for (let i = 0; i <= RUNS; i++) {
+      const run = await loadHome(0);
+      const bareAt = await firstScriptOfBarePage(browser, bare.url);
+      if (i === 0) continue;
+      runs.push(run);
+      bareFirstScript.push(bareAt);
+      describeRun(`run ${i}`, run);
     }
 
     const toCards = median(runs.map((r) => r.toCards));
@@ -164,6 +216,39 @@ async function main(): Promise<void> {
         `and ${((firstScript + critical + painting) / critical).toFixed(2)} × with the ${painting.toFixed(0)} ms ` +
         `the page takes to paint ${CARDS} cards`,
     );
+
+    const ownCost = median(runs.map((r, i) => r.toCards - (bareFirstScript[i]! + r.critical)));
+    console.log(
+      `page's own cost on loopback: ${ownCost.toFixed(0)} ms beyond the floor (goal ≤ ${GOAL_OWN_COST_MS} ms): ` +
+        goalVerdict(ownCost <= GOAL_OWN_COST_MS),
+    );
+    console.log(`  where it goes: ${ownCostParts(runs, bareFirstScript)}`);
+    console.log(`≤ ${GOAL_MS} ms on loopback: ${goalVerdict(toCards <= GOAL_MS)}`);
+
+    console.log(
+      `\nthe same loads with ${EMULATED_LATENCY_MS} ms added to every request (Chromium network emulation):`,
+    );
+    const slow: Run[] = [];
+    const slowBare: number[] = [];
+    for (let i = 1; i <= RUNS; i++) {
+      const run = await loadHome(EMULATED_LATENCY_MS);
+      slowBare.push(await firstScriptOfBarePage(browser, bare.url, EMULATED_LATENCY_MS));
+      slow.push(run);
+      describeRun(`run ${i}`, run);
+    }
+    const slowCards = median(slow.map((r) => r.toCards));
+    const slowCritical = median(slow.map((r) => r.critical));
+    const slowRatio = slowCards / slowCritical;
+    const slowOwn = median(slow.map((r, i) => r.toCards - (slowBare[i]! + r.critical)));
+    console.log(
+      `median of ${RUNS}: ${slowCards.toFixed(0)} ms to ${CARDS} cards; critical path ${slowCritical.toFixed(0)} ms; ` +
+        `ratio ${slowRatio.toFixed(2)} × (goal ≤ ${GOAL_RATIO}): ${goalVerdict(slowRatio <= GOAL_RATIO)}`,
+    );
+    console.log(
+      `  floor: the bare page's first script at ${median(slowBare).toFixed(0)} ms; the page's own cost ` +
+        `${slowOwn.toFixed(0)} ms beyond floor + critical path`,
+    );
+    console.log(`  where it goes: ${ownCostParts(slow, slowBare)}`);
 
     const scripts = runs[0]?.scripts ?? [];
     let raw = 0;
