@@ -1,10 +1,8 @@
 // The shared wallet module of the listening pages (home and artist). Loading it takes the stored
 // NWC connection (then one in the page address), shows progress while a node pays a split one
-// invoice after another, offers the zap flows the node-pairing dialog, and hands the pages their
-// header buttons and page-start node restore. The pages' entries import it first, so that all of
-// this is in place when the page starts.
+// invoice after another, and hands the pages their header buttons and page-start node restore.
+// The pages' entries import it first, so that all of this is in place when the page starts.
 import { registerPaymentHooks } from '../listening/paymentHooks';
-import { registerLncConnectDialog } from '../payments/zapWallet';
 import { showToast } from '../platform/toast';
 import { loadLncModule, wallets } from './dispatch';
 import { startNwc } from './nwc';
@@ -24,9 +22,5 @@ if (wallets.lnc) {
   wallets.lnc.payInvoices = async (entries) =>
     (await loadLncModule()).multiPayInvoiceViaLnc(entries, showPaidProgress);
 }
-
-registerLncConnectDialog((onConnected) => {
-  void import('./connectDialogs').then((dialogs) => dialogs.showLncConnectDialog(onConnected));
-});
 
 registerPaymentHooks({ initWalletButtons, refreshWalletButtons, autoRestoreWallet });
