@@ -64,6 +64,12 @@ DROP TABLE IF EXISTS relay_tags;
 
 /** Column weights for ranking: a word in a title or artist tag says more than one in a long note. */
 const SEARCH_RANK = 'bm25(relay_search, 4.0, 1.0)';
+/**
+ * A search ranks its newest matches only, this many at most. Ranking scores every candidate row
+ * on the event loop: a word that most stored events carry made one search filter cost over 50 ms
+ * at 20,000 events, and it grows with the store. Newer matches are the ones listeners look for.
+ */
+export const MAX_SEARCH_CANDIDATES = 2000;
 /** Dynamic queries differ by filter shape only; this bounds the statement cache. */
 const STATEMENT_CACHE_SIZE = 256;
 
@@ -359,16 +365,21 @@ function placeholders(n: number): string {
 function buildQuery(f: CheckedFilter, nowSeconds: number): { sql: string; params: unknown[] } {
   const where: string[] = ['(e.expires_at IS NULL OR e.expires_at > ?)'];
   const params: unknown[] = [nowSeconds];
+  /** Values of placeholders in the FROM clause, which come before the WHERE clause's. */
+  const fromParams: unknown[] = [];
   let from = 'relay_events e';
   let order = 'e.created_at DESC, e.id';
 
   let tags = f.tags;
   const driving = f.search.length === 0 ? tags.find((t) => t.values.length === 1) : undefined;
   if (f.search.length > 0) {
-    from = 'relay_search s CROSS JOIN relay_events e ON e.seq = s.rowid';
-    where.push('relay_search MATCH ?');
-    params.push(ftsMatchExpression(f.search));
-    order = `${SEARCH_RANK}, e.created_at DESC, e.id`;
+    // The full-text index walks its matches newest first and stops after the candidates; only
+    // those are scored.
+    from =
+      `(SELECT rowid, ${SEARCH_RANK} AS score FROM relay_search WHERE relay_search MATCH ? ` +
+      `ORDER BY rowid DESC LIMIT ${MAX_SEARCH_CANDIDATES}) s CROSS JOIN relay_events e ON e.seq = s.rowid`;
+    fromParams.push(ftsMatchExpression(f.search));
+    order = 's.score, e.created_at DESC, e.id';
   } else if (driving) {
     tags = tags.filter((t) => t !== driving);
     from = 'relay_tags d CROSS JOIN relay_events e ON e.seq = d.seq';
@@ -416,5 +427,5 @@ function buildQuery(f: CheckedFilter, nowSeconds: number): { sql: string; params
     params.push(t.name, ...t.values);
   }
   const sql = `SELECT e.id, e.created_at, e.raw FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`;
-  return { sql, params: [...params, f.limit] };
+  return { sql, params: [...fromParams, ...params, f.limit] };
 }
