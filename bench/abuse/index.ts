@@ -5,7 +5,7 @@
 //   search flood  40 REQs of 20 NIP-50 search filters each, back to back, over 20,000 stored events
 //   tag matching  50 live subscriptions of filters with 1,000 tag values, then events with 2,000 tags
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
@@ -339,6 +339,9 @@ try {
   if (wants('search')) met.push(await searchFlood(site, relayUrl));
   if (wants('tags')) met.push(await tagMatching(site, relayUrl));
   console.log(`goals met: ${met.filter(Boolean).length} of ${met.length}`);
+  // The goal sits near the quiet site's own p99 on a shared machine: the load is part of the figure.
+  const [one] = loadavg();
+  console.log(`machine load average (1 min) ${one!.toFixed(1)} on ${availableParallelism()} cores`);
 } finally {
   // A site still busy with an attacker's backlog may not get to its SIGTERM handler soon.
   const running = site;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkFilter, matchesFilter, searchTokens, type CheckedFilter } from './filters.ts';
+import {
+  checkFilter,
+  matchesFilter,
+  MAX_SEARCHABLE_TAG_VALUES,
+  searchableTagText,
+  searchTokens,
+  type CheckedFilter,
+} from './filters.ts';
 import { fakeEvent, hexId } from './testEvents.ts';
 import { DEFAULT_LIMITS } from './types.ts';
 
@@ -69,5 +76,17 @@ describe('matchesFilter (live events)', () => {
     [{ ids: [hexId('x')] }, false],
   ])('%j → %s', (filter, expected) => {
     expect(matchesFilter(check(filter) as CheckedFilter, track)).toBe(expected);
+  });
+});
+
+describe('searchable text of an event with very many tags', () => {
+  it('indexes the first hundred searchable values only', () => {
+    const tags = Array.from({ length: 2000 }, (_, i) => ['t', `topic${i}`]);
+    const words = searchableTagText({ tags } as unknown as Parameters<typeof searchableTagText>[0]).split(
+      ' ',
+    );
+    expect(words).toHaveLength(MAX_SEARCHABLE_TAG_VALUES);
+    expect(words[0]).toBe('topic0');
+    expect(words).not.toContain('topic1999');
   });
 });

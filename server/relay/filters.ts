@@ -156,11 +156,19 @@ function intersects(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return false;
 }
 
+/**
+ * Searchable tag values of one event that go into the search index. A track has a handful; an
+ * event with two thousand topic tags made every commit it was in long, and searching its
+ * two-thousandth topic is of no use to anyone.
+ */
+export const MAX_SEARCHABLE_TAG_VALUES = 100;
+
 /** The text an event offers to search: its content and the values of the searchable tags. */
 export function searchableTagText(event: NostrEvent): string {
   const parts: string[] = [];
   for (const tag of event.tags) {
     if (tag.length > 1 && SEARCHABLE_TAGS.has(tag[0]!) && tag[1]) parts.push(tag[1]);
+    if (parts.length >= MAX_SEARCHABLE_TAG_VALUES) break;
   }
   return parts.join(' ');
 }

@@ -21,10 +21,14 @@ const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const HARD_MESSAGE_FACTOR = 4;
 /** Longest piece of a client's text echoed back in a NOTICE. */
 const ECHO_LENGTH = 32;
-/** Stored events sent in one turn of the event loop; the rest go in the following turns. */
-const ROWS_PER_TURN = 500;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * Time one connection's messages may take in one turn of the event loop. A burst of forty large
+ * events arrives in one read from the socket and was parsed and checked in one go; past this
+ * time the rest wait for the connection's next turn, with the socket paused.
+ */
+const MESSAGE_TURN_MS = 8;
+/** Stored events sent in one turn of the event loop; the rest go in the address's next turns. */
+const ROWS_PER_TURN = 200;
 
 /** Milliseconds of store work an address may still spend: a bucket refilled at a steady rate. */
 class TimeBudget {
@@ -57,9 +61,10 @@ class TimeBudget {
 }
 
 /**
- * Store reads of every REQ, one per turn of the event loop, taken from the client addresses in
- * turn: an address with a long backlog delays another address's read by one read, not by its
- * whole backlog, and pages and API requests are served between any two reads.
+ * The work of every REQ (store reads, and sending what they found), one piece per turn of the
+ * event loop, taken from the client addresses in turn: an address with a long backlog delays
+ * another address's piece by one piece, not by its whole backlog, and pages and API requests are
+ * served between any two pieces.
  */
 class FairReads {
   private readonly queues = new Map<AddressState, Array<() => Promise<void>>>();
@@ -125,6 +130,10 @@ interface Client {
   reqLimiter: RateLimiter;
   alive: boolean;
   address: AddressState;
+  /** Messages waiting for this connection's next turn, and when its current turn began. */
+  inbox: { data: RawData; isBinary: boolean }[];
+  turnStarted: number;
+  waitingForTurn: boolean;
 }
 
 function echo(value: string): string {
@@ -197,16 +206,56 @@ export class RelayProtocol {
       reqLimiter: new RateLimiter(this.limits.reqsPerSecond, this.limits.reqBurst),
       alive: true,
       address,
+      inbox: [],
+      turnStarted: -1,
+      waitingForTurn: false,
     };
     this.clients.add(client);
     ws.on('pong', () => (client.alive = true));
-    ws.on('message', (data, isBinary) => this.onMessage(client, data, isBinary));
+    ws.on('message', (data, isBinary) => this.receive(client, data, isBinary));
     ws.on('close', () => {
       this.clients.delete(client);
       for (const id of [...client.subscriptions.keys()]) this.dropSubscription(client, id);
     });
     // Socket errors (a peer resetting the connection, an oversized frame) end only that connection.
     ws.on('error', (err) => this.logger.info('relay connection error:', err.message));
+  }
+
+  /** Handles a message now, or in the connection's next turn once this turn's time is used. */
+  private receive(client: Client, data: RawData, isBinary: boolean): void {
+    if (client.waitingForTurn) {
+      client.inbox.push({ data, isBinary });
+      return;
+    }
+    const now = performance.now();
+    if (client.turnStarted < 0) {
+      client.turnStarted = now;
+      // The turn ends when the event loop comes round; the next message starts a new one.
+      setImmediate(() => {
+        if (!client.waitingForTurn) client.turnStarted = -1;
+      });
+    }
+    this.onMessage(client, data, isBinary);
+    if (performance.now() - client.turnStarted > MESSAGE_TURN_MS) this.waitForTurn(client);
+  }
+
+  private waitForTurn(client: Client): void {
+    client.waitingForTurn = true;
+    client.ws.pause();
+    setImmediate(() => {
+      client.turnStarted = performance.now();
+      while (client.inbox.length > 0) {
+        const next = client.inbox.shift()!;
+        this.onMessage(client, next.data, next.isBinary);
+        if (performance.now() - client.turnStarted > MESSAGE_TURN_MS && client.inbox.length > 0) {
+          this.waitForTurn(client);
+          return;
+        }
+      }
+      client.waitingForTurn = false;
+      client.turnStarted = -1;
+      if (client.ws.readyState === WebSocket.OPEN) client.ws.resume();
+    });
   }
 
   private send(client: Client, text: string): void {
@@ -330,6 +379,21 @@ export class RelayProtocol {
     });
   }
 
+  /** Runs `work` in the address's turn and charges its time to the address. */
+  private inTurn(client: Client, work: () => void): Promise<void> {
+    return new Promise((resolve) => {
+      this.reads.run(client.address, async () => {
+        const started = performance.now();
+        try {
+          work();
+        } finally {
+          client.address.queryTime.charge(performance.now() - started);
+          resolve();
+        }
+      });
+    });
+  }
+
   /** One filter's stored events, read in the address's turn; null when its query time is spent. */
   private readInTurn(client: Client, filter: CheckedFilter): Promise<EventRow[] | null> {
     return new Promise((resolve, reject) => {
@@ -392,10 +456,18 @@ export class RelayProtocol {
       rows.sort((a, b) => b.created_at - a.created_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     }
     for (let i = 0; i < rows.length; i += ROWS_PER_TURN) {
-      if (i > 0) await nextTurn();
+      // The first part goes out in the turn of the last read; a small answer needs no other turn.
+      if (i === 0) {
+        for (let j = 0; j < Math.min(rows.length, ROWS_PER_TURN); j++)
+          this.send(client, `${sub.prefix}${rows[j]!.raw}]`);
+        continue;
+      }
+      await this.inTurn(client, () => {
+        if (!current()) return;
+        const end = Math.min(rows.length, i + ROWS_PER_TURN);
+        for (let j = i; j < end; j++) this.send(client, `${sub.prefix}${rows[j]!.raw}]`);
+      });
       if (!current()) return;
-      const end = Math.min(rows.length, i + ROWS_PER_TURN);
-      for (let j = i; j < end; j++) this.send(client, `${sub.prefix}${rows[j]!.raw}]`);
     }
     if (!current()) return;
     const waiting = sub.waiting ?? [];
