@@ -65,9 +65,11 @@ async function musicianAndCollaborator(site: Site) {
 }
 
 test.describe('publish a track', () => {
+  // On a site of its own: the home page draws 21 artists at random from the whole relay, so the
+  // new track is certain to be drawn only when it is the relay's one track.
   test('with the extension: two collaborators and the fee reach the relay, the feed, the home and artist pages', async ({
     page,
-    site,
+    ownSite: site,
     audioHost,
     watched,
   }) => {

@@ -162,8 +162,14 @@ export function statusTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __statusTexts: string[] }).__statusTexts);
 }
 
-/** A site with an empty catalogue and an audio host, one of each per worker. */
-export const test = base.extend<{ watched: { problems: string[] } }, { site: Site; audioHost: AudioHost }>({
+/**
+ * A site with an empty catalogue and an audio host, one of each per worker; and, for a test that
+ * needs the whole catalogue to be its own, an empty site of its own.
+ */
+export const test = base.extend<
+  { watched: { problems: string[] }; ownSite: Site },
+  { site: Site; audioHost: AudioHost }
+>({
   site: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -182,6 +188,12 @@ export const test = base.extend<{ watched: { problems: string[] } }, { site: Sit
     },
     { scope: 'worker' },
   ],
+  // eslint-disable-next-line no-empty-pattern
+  ownSite: async ({}, use) => {
+    const site = await startSite({ TUNEBROOK_DEMO: '0' });
+    await use(site);
+    await site.stop();
+  },
   watched: async ({ page }, use) => {
     await use(watchPage(page));
   },

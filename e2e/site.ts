@@ -5,6 +5,13 @@ import { startSite, type Site } from './siteProcess';
 
 export { startSite, type Site };
 
+/** The icon every page names in its `<link rel="icon">`. */
+const PAGE_ICON_PATH = '/logo.svg';
+
+function isPageIcon(url: string): boolean {
+  return new URL(url).pathname === PAGE_ICON_PATH;
+}
+
 /** Collects console errors, uncaught page errors and failed requests of one page. */
 export function watchPage(page: Page): { problems: string[] } {
   const problems: string[] = [];
@@ -16,6 +23,9 @@ export function watchPage(page: Page): { problems: string[] } {
     const failure = req.failure()?.errorText ?? '';
     // A media element that is replaced or paused aborts its own range request; that is no fault.
     if (failure === 'net::ERR_ABORTED' && ['media', 'image'].includes(req.resourceType())) return;
+    // The browser fetches the page's icon by itself ('other', not the page's own image) and drops
+    // that fetch when the test navigates on before it ends; any other failure of it still counts.
+    if (failure === 'net::ERR_ABORTED' && req.resourceType() === 'other' && isPageIcon(req.url())) return;
     // Chromium reports every HEAD request as aborted once its headers arrive; its status is checked below.
     if (failure === 'net::ERR_ABORTED' && req.method() === 'HEAD') return;
     problems.push(`request failed: ${req.method()} ${req.url()} ${failure}`);

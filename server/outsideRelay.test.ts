@@ -110,12 +110,12 @@ describe('an outside platform relay', () => {
     // NIP-09 lets a key delete only its own events: the outside relay keeps an artist's track.
     const artists = track(generateSecretKey(), 'Still Here');
     await post('/api/publish', artists);
-    const kept = (await (
-      await post('/api/admin/delete-from-relay', { eventId: artists.id }, true)
-    ).json()) as {
-      note: string;
-    };
+    const refused = await post('/api/admin/delete-from-relay', { eventId: artists.id }, true);
+    const kept = (await refused.json()) as { success: boolean; error: string };
     expect(peer.events.has(artists.id)).toBe(true);
-    expect(kept.note).toMatch(/did not honour/);
+    // Not done: "not found" with the relay's own words, as for an id the embedded relay lacks.
+    expect(refused.status).toBe(404);
+    expect(kept.success).toBe(false);
+    expect(kept.error).toMatch(/did not honour/);
   });
 });
