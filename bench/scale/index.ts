@@ -2,6 +2,8 @@
 // PostgreSQL database (a throwaway cluster on loopback), beside one process on its own SQLite file.
 // Prints events/s committed (every OK received) and the delivery time of an event published
 // through one process to a live subscription held on another. Figures are printed, never asserted.
+import { readFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import WebSocket from 'ws';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import { startSite, type Site } from '../../e2e/siteProcess.ts';
@@ -18,6 +20,21 @@ const PROBES = 100;
 const PROBE_GAP_MS = 60;
 const INGEST_GOAL_RATIO = 2.5;
 const DELIVERY_GOAL_MS = 50;
+
+/** CPU seconds (user + system) used so far by these processes, all their threads included. */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // a backend that ended meanwhile
+    }
+  }
+  return ticks / 100;
+}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -101,16 +118,28 @@ async function delivery(sites: Site[]): Promise<number[]> {
   return times.sort((a, b) => a - b);
 }
 
-async function run(label: string, env: Record<string, string>, processes: number, events: NostrEvent[]) {
+async function run(
+  label: string,
+  env: Record<string, string>,
+  processes: number,
+  events: NostrEvent[],
+  databasePids: () => number[] = () => [],
+) {
   const sites = await Promise.all(
     Array.from({ length: processes }, () => startSite({ TUNEBROOK_DEMO: '0', ...env })),
   );
   try {
+    const sitePids = sites.map((s) => s.process.pid!);
+    const before = { site: cpuSeconds(sitePids), db: cpuSeconds(databasePids()), wall: performance.now() };
     const { rate, refused } = await ingest(sites, events);
+    const wall = (performance.now() - before.wall) / 1000;
+    const siteCores = (cpuSeconds(sitePids) - before.site) / wall;
+    const dbCores = (cpuSeconds(databasePids()) - before.db) / wall;
     const times = await delivery(sites);
     const where = processes > 1 ? 'another process' : 'the same process';
     console.log(
-      `${label}: ${rate.toFixed(0)} events/s committed${refused ? ` (${refused} refused)` : ''}; ` +
+      `${label}: ${rate.toFixed(0)} events/s committed${refused ? ` (${refused} refused)` : ''}, ` +
+        `${siteCores.toFixed(1)} cores busy in the site processes and ${dbCores.toFixed(1)} in PostgreSQL; ` +
         `delivery to ${where}: p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms` +
         ` (${times.length}/${PROBES} received)`,
     );
@@ -123,7 +152,8 @@ async function run(label: string, env: Record<string, string>, processes: number
 await buildPagesIfStale();
 const events = await benchEvents('scale', EVENTS, 77);
 console.log(
-  `${EVENTS} signed events over ${CONNECTIONS} publishing connections, ${PROBES} delivery probes\n`,
+  `${EVENTS} signed events over ${CONNECTIONS} publishing connections, ${PROBES} delivery probes; ` +
+    `${availableParallelism()} cores here, load average ${loadavg()[0]!.toFixed(1)} at the start\n`,
 );
 await run('SQLite, 1 process', {}, 1, events);
 const cluster = await startPgCluster();
@@ -136,6 +166,7 @@ try {
       { TUNEBROOK_DATABASE_URL: url },
       processes,
       events,
+      () => cluster.serverPids(),
     );
     results.push({ processes, ...r });
   }

@@ -60,7 +60,7 @@ CREATE TABLE relay_removed (id TEXT PRIMARY KEY, removed_at BIGINT NOT NULL);
 CREATE FUNCTION tunebrook_save_event(
   p_id TEXT, p_pubkey TEXT, p_created_at BIGINT, p_kind INTEGER, p_address TEXT, p_expires_at BIGINT,
   p_raw TEXT, p_meta TEXT, p_body TEXT, p_tag_names TEXT[], p_tag_values TEXT[], p_coordinate TEXT,
-  p_deleted_ids TEXT[], p_deleted_kinds INTEGER[], p_deleted_ds TEXT[], p_notice TEXT, p_origin TEXT
+  p_deleted_ids TEXT[], p_deleted_kinds INTEGER[], p_deleted_ds TEXT[]
 ) RETURNS TEXT LANGUAGE plpgsql AS $fn$
 DECLARE
   cur RECORD;
@@ -102,9 +102,7 @@ BEGIN
     DELETE FROM relay_events e USING unnest(p_deleted_kinds, p_deleted_ds) AS a (k, d)
       WHERE e.kind = a.k AND e.pubkey = p_pubkey AND e.address_d = a.d AND e.created_at <= p_created_at;
   END IF;
-  PERFORM pg_notify('${EVENTS_CHANNEL}',
-    COALESCE(p_notice, json_build_object('origin', p_origin, 'seq', new_seq)::text));
-  RETURN 'stored';
+  RETURN 'stored ' || new_seq;
 EXCEPTION
   WHEN unique_violation THEN RETURN 'race';
   -- A deadlock or any other failure costs this event only; the batch's transaction goes on.
@@ -145,7 +143,11 @@ export interface StoredNotice {
   seq?: number;
 }
 
+type Waiter = { resolve(found: boolean): void; reject(err: Error): void };
+
 export class PgRelayStore implements RelayStore {
+  private readonly lookups = new Map<'relay_events' | 'relay_removed', Map<string, Waiter[]>>();
+
   constructor(
     private readonly pool: pg.Pool,
     /** Marks this process's own notifications, which it has already delivered itself. */
@@ -157,32 +159,70 @@ export class PgRelayStore implements RelayStore {
     return new PgRelayStore(pool, origin);
   }
 
-  async has(id: string): Promise<boolean> {
-    const { rowCount } = await this.pool.query('SELECT 1 FROM relay_events WHERE id = $1', [id]);
-    return (rowCount ?? 0) > 0;
+  has(id: string): Promise<boolean> {
+    return this.lookup('relay_events', id);
   }
 
-  async isRemoved(id: string): Promise<boolean> {
-    const { rowCount } = await this.pool.query('SELECT 1 FROM relay_removed WHERE id = $1', [id]);
-    return (rowCount ?? 0) > 0;
+  isRemoved(id: string): Promise<boolean> {
+    return this.lookup('relay_removed', id);
+  }
+
+  /**
+   * The ingest path asks these two questions for every event; under load hundreds arrive in the
+   * same turn of the event loop, so the questions of one turn share one query per table.
+   */
+  private lookup(table: 'relay_events' | 'relay_removed', id: string): Promise<boolean> {
+    let pending = this.lookups.get(table);
+    if (!pending) {
+      pending = new Map();
+      this.lookups.set(table, pending);
+      setImmediate(() => void this.flushLookups(table));
+    }
+    let waiters = pending.get(id);
+    if (!waiters) pending.set(id, (waiters = []));
+    return new Promise((resolve, reject) => waiters.push({ resolve, reject }));
+  }
+
+  private async flushLookups(table: 'relay_events' | 'relay_removed'): Promise<void> {
+    const pending = this.lookups.get(table);
+    this.lookups.delete(table);
+    if (!pending) return;
+    try {
+      const { rows } = await this.pool.query(`SELECT id FROM ${table} WHERE id = ANY($1::text[])`, [
+        [...pending.keys()],
+      ]);
+      const found = new Set((rows as { id: string }[]).map((r) => r.id));
+      for (const [id, waiters] of pending) for (const w of waiters) w.resolve(found.has(id));
+    } catch (err) {
+      for (const waiters of pending.values()) for (const w of waiters) w.reject(err as Error);
+    }
   }
 
   async save(batch: readonly CheckedEvent[], ctx: SaveContext): Promise<StoreResult[]> {
     const client = await this.pool.connect();
-    const results: StoreResult[] = [];
+    const results: (StoreResult & { notice?: string })[] = [];
     try {
       await client.query('BEGIN');
       for (const item of batch) {
         results.push(await this.saveOne(client, item, ctx));
       }
       await client.query('COMMIT');
+      // Announced after the commit, in a transaction of their own that writes nothing: PostgreSQL
+      // holds one lock for every notifying commit across the database, and a commit with writes
+      // holds it through its log flush, which would put every process's ingest in one line.
+      const notices = results.flatMap((r) => (r.notice ? [r.notice] : []));
+      if (notices.length > 0) {
+        await client
+          .query('SELECT pg_notify($1, n) FROM unnest($2::text[]) AS n', [EVENTS_CHANNEL, notices])
+          .catch(() => undefined);
+      }
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw err;
     } finally {
       client.release();
     }
-    return results;
+    return results.map(({ notice: _notice, ...result }) => result);
   }
 
   /** One event inside the batch's transaction: one call of the store's own function. */
@@ -190,7 +230,7 @@ export class PgRelayStore implements RelayStore {
     client: pg.PoolClient,
     { event, raw }: CheckedEvent,
     ctx: SaveContext,
-  ): Promise<StoreResult> {
+  ): Promise<StoreResult & { notice?: string }> {
     const address = addressOf(event);
     const ephemeral = isEphemeralKind(event.kind);
     const names: string[] = [];
@@ -225,10 +265,6 @@ export class PgRelayStore implements RelayStore {
       isAddressableKind(event.kind) || isReplaceableKind(event.kind)
         ? `${event.kind}:${event.pubkey}:${address ?? ''}`
         : null;
-    const notice =
-      Buffer.byteLength(raw) <= MAX_INLINE_PAYLOAD
-        ? JSON.stringify({ origin: this.origin, raw } satisfies StoredNotice)
-        : null;
     const params = [
       event.id,
       event.pubkey,
@@ -245,20 +281,26 @@ export class PgRelayStore implements RelayStore {
       deletedIds,
       deletedKinds,
       deletedDs,
-      notice,
-      this.origin,
     ];
     // Two processes can race for the same address; the loser sees the winner on its second try.
     for (let attempt = 0; attempt < 2; attempt++) {
       let outcome: string;
       try {
         const { rows } = await client.query(
-          'SELECT tunebrook_save_event($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17) AS outcome',
+          'SELECT tunebrook_save_event($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) AS outcome',
           params,
         );
         outcome = (rows[0] as { outcome: string }).outcome;
       } catch {
         return { ok: false, stored: false, message: 'error: could not store the event' };
+      }
+      if (outcome.startsWith('stored ')) {
+        const seq = Number(outcome.slice('stored '.length));
+        const notice: StoredNotice =
+          Buffer.byteLength(raw) <= MAX_INLINE_PAYLOAD
+            ? { origin: this.origin, raw }
+            : { origin: this.origin, seq };
+        return { ...OUTCOMES.stored!, notice: JSON.stringify(notice) };
       }
       if (outcome !== 'race') return OUTCOMES[outcome] ?? OUTCOMES.error!;
     }

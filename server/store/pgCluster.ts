@@ -2,7 +2,15 @@
 // temporary folder, started on a free loopback port, removed again by stop(). PostgreSQL refuses to
 // run as root, so under root the cluster belongs to the unprivileged "postgres" (or "nobody") user.
 import { execFileSync, spawnSync, type SpawnSyncOptions } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -11,6 +19,8 @@ export interface PgCluster {
   /** postgres://… on 127.0.0.1 for the cluster's superuser, database "postgres". */
   url: string;
   port: number;
+  /** The server's process ids right now (the postmaster and its backends), for CPU accounting. */
+  serverPids(): number[];
   /** A fresh database in this cluster; its URL. */
   createDatabase(name: string): string;
   stop(): void;
@@ -93,6 +103,22 @@ export async function startPgCluster(): Promise<PgCluster> {
   return {
     url,
     port,
+    serverPids() {
+      const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const pids = [postmaster];
+      for (const entry of readdirSync('/proc')) {
+        if (!/^\d+$/.test(entry)) continue;
+        try {
+          // The parent's pid is the fourth field, after the command name in parentheses.
+          const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+          if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster)
+            pids.push(Number(entry));
+        } catch {
+          // gone meanwhile
+        }
+      }
+      return pids;
+    },
     createDatabase(name: string) {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error('database names here are plain identifiers');
       const psql = findServerBin('psql');
