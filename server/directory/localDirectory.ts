@@ -70,12 +70,26 @@ CREATE TRIGGER IF NOT EXISTS directory_feeds_au AFTER UPDATE ON directory_feeds 
 END;
 `;
 
-interface Row {
+/** A stored feed as both indexes keep it: the site's own addresses as paths. */
+export interface FeedRow {
   id: string;
   url: string;
   title: string;
   author: string;
   image: string;
+}
+type Row = FeedRow;
+
+/** A stored feed as handed out: the site's own paths on the running base, images only if http(s). */
+export function expandFeedRow(row: FeedRow, base: string): FeedRecord {
+  const abs = (u: string) => (u.startsWith('/') ? base + u : u);
+  return {
+    id: row.id,
+    url: abs(row.url),
+    title: row.title,
+    author: row.author,
+    image: webAddressOrEmpty(abs(row.image)),
+  };
 }
 
 interface ListedRow extends Row {
@@ -267,15 +281,7 @@ export class LocalFeedIndex implements FeedIndex {
   }
 
   private expand(row: Row): FeedRecord {
-    const base = this.siteBase();
-    const abs = (u: string) => (u.startsWith('/') ? base + u : u);
-    return {
-      id: row.id,
-      url: abs(row.url),
-      title: row.title,
-      author: row.author,
-      image: webAddressOrEmpty(abs(row.image)),
-    };
+    return expandFeedRow(row, this.siteBase());
   }
 }
 

@@ -3,11 +3,17 @@
 // memory for the discovery draw and drops it when any process changes the table (NOTIFY).
 import type pg from 'pg';
 import { searchWords } from '../relay/filters';
-import { webAddressOrEmpty } from '../http/webAddress';
 import { migrate } from '../store/pgMigrations';
 import type { PgNotices } from '../store/pgNotices';
 import { sampleUniform, type DiscoverResult, type FeedRecord } from './directory';
-import { feedIdOf, type FeedEntry, type FeedIndex, type FeedOrigin } from './localDirectory';
+import {
+  expandFeedRow,
+  feedIdOf,
+  type FeedEntry,
+  type FeedIndex,
+  type FeedOrigin,
+  type FeedRow,
+} from './localDirectory';
 
 export const DIRECTORY_CHANNEL = 'tunebrook_directory';
 
@@ -34,13 +40,7 @@ CREATE INDEX directory_feeds_origin ON directory_feeds (origin);
   },
 ];
 
-interface Row {
-  id: string;
-  url: string;
-  title: string;
-  author: string;
-  image: string;
-}
+type Row = FeedRow;
 
 interface ListedRow extends Row {
   listed_at: string;
@@ -179,14 +179,6 @@ export class PgFeedIndex implements FeedIndex {
   }
 
   private expand(row: Row): FeedRecord {
-    const base = this.siteBase();
-    const abs = (u: string) => (u.startsWith('/') ? base + u : u);
-    return {
-      id: row.id,
-      url: abs(row.url),
-      title: row.title,
-      author: row.author,
-      image: webAddressOrEmpty(abs(row.image)),
-    };
+    return expandFeedRow(row, this.siteBase());
   }
 }

@@ -4,12 +4,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../store/db.ts';
 import { EventStore, ftsMatchExpression } from './eventStore.ts';
 import { checkFilter, type CheckedFilter } from './filters.ts';
-import { fakeEvent, hexId } from './testEvents.ts';
+import { fakeEvent, hexId, queryFixtureEvents } from './testEvents.ts';
 import { DEFAULT_LIMITS, serializeEvent, type Filter, type NostrEvent } from './types.ts';
 
 const NOW = 2_000_000;
-const ALICE = 'a'.repeat(64);
-const BOB = 'b'.repeat(64);
 
 let store: EventStore;
 
@@ -28,21 +26,7 @@ beforeEach(() => {
 
 describe('queries', () => {
   beforeEach(() => {
-    for (let i = 0; i < 30; i++) {
-      put(
-        fakeEvent({
-          id: hexId(`e${String(i).padStart(2, '0')}`),
-          created_at: 1000 + Math.floor(i / 2),
-          kind: i % 3 === 0 ? 1 : 36787,
-          pubkey: i % 2 ? ALICE : BOB,
-          tags: [
-            ['d', `d${i}`],
-            ['t', i % 5 === 0 ? 'jazz' : 'rock'],
-            ...(i % 4 === 0 ? [] : [['client', 'tunebrook']]),
-          ],
-        }),
-      );
-    }
+    for (const e of queryFixtureEvents()) put(e);
   });
 
   it('answers the fast-path filter in tag-index order, sorting only ties of created_at', () => {

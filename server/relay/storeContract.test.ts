@@ -8,7 +8,7 @@ import { checkFilter, type CheckedFilter } from './filters.ts';
 import { PgRelayStore } from './pgStore.ts';
 import { SqliteRelayStore } from './sqliteStore.ts';
 import type { RelayStore } from './store.ts';
-import { fakeEvent, hexId } from './testEvents.ts';
+import { fakeEvent, hexId, queryFixtureEvents } from './testEvents.ts';
 import { DEFAULT_LIMITS, serializeEvent, type Filter, type NostrEvent } from './types.ts';
 
 const NOW = 2_000_000;
@@ -196,21 +196,7 @@ describe.each([sqliteSubject(), postgresSubject()])('$name relay store', (subjec
 
   describe('queries', () => {
     beforeEach(async () => {
-      for (let i = 0; i < 30; i++) {
-        await put(
-          fakeEvent({
-            id: hexId(`e${String(i).padStart(2, '0')}`),
-            created_at: 1000 + Math.floor(i / 2),
-            kind: i % 3 === 0 ? 1 : 36787,
-            pubkey: i % 2 ? ALICE : BOB,
-            tags: [
-              ['d', `d${i}`],
-              ['t', i % 5 === 0 ? 'jazz' : 'rock'],
-              ...(i % 4 === 0 ? [] : [['client', 'tunebrook']]),
-            ],
-          }),
-        );
-      }
+      for (const e of queryFixtureEvents()) await put(e);
     });
 
     it.each<[string, Filter, (e: NostrEvent) => boolean]>([

@@ -70,3 +70,23 @@ export function musicTemplate(opts: {
     ],
   };
 }
+
+/**
+ * Thirty events for the store's query tests: two authors, notes and tracks, pairs sharing a
+ * created_at, a genre tag and the client tag on three in four.
+ */
+export function queryFixtureEvents(): NostrEvent[] {
+  return Array.from({ length: 30 }, (_, i) =>
+    fakeEvent({
+      id: hexId(`e${String(i).padStart(2, '0')}`),
+      created_at: 1000 + Math.floor(i / 2),
+      kind: i % 3 === 0 ? 1 : 36787,
+      pubkey: i % 2 ? 'a'.repeat(64) : 'b'.repeat(64),
+      tags: [
+        ['d', `d${i}`],
+        ['t', i % 5 === 0 ? 'jazz' : 'rock'],
+        ...(i % 4 === 0 ? [] : [['client', 'tunebrook']]),
+      ],
+    }),
+  );
+}
