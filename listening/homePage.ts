@@ -3,12 +3,13 @@
 // arrival may restore the last selection instead, which the page decides for itself.
 import { initPageFrame } from '../platform/page';
 import { paymentPageHooks } from '../payments/pageHooks';
-import '../wallets/pageWallet';
+import { walletPageHooks } from '../wallets/pageWallet';
 import { startHomePage } from './home';
 import { navigationType, startHomeRequests } from './homeRequests';
 import { registerPaymentHooks } from './paymentHooks';
 
 if (navigationType() !== 'back_forward') startHomeRequests();
 initPageFrame();
+registerPaymentHooks(walletPageHooks);
 registerPaymentHooks(paymentPageHooks);
 startHomePage();

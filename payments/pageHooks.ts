@@ -5,7 +5,8 @@ import { log } from '../platform/log';
 import { errorMessage } from '../platform/format';
 import { showToast } from '../platform/toast';
 import { isWalletConnected } from '../wallets/dispatch';
-import { loadInvoiceDecoder, preResolveLnurl } from './lnurl';
+import { registerSendLnurl } from '../wallets/sendLnurl';
+import { loadInvoiceDecoder, preResolveLnurl, requestInvoice, resolveLightningAddress } from './lnurl';
 import type { ZapTarget } from './splitPlan';
 import { registerLncConnectDialog } from './zapWallet';
 
@@ -90,6 +91,9 @@ registerLncConnectDialog((onConnected) => {
     },
   );
 });
+
+// The wallet panel's Send tab pays a lightning address with the same resolution as the zaps.
+registerSendLnurl(() => Promise.resolve({ resolveLightningAddress, requestInvoice }));
 
 /** The hooks of the home page (and the shared part of the artist page's). */
 export const paymentPageHooks = {

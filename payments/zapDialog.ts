@@ -1,7 +1,7 @@
 // The zap dialog: amount presets, a message, the split, and one way to pay chosen by what the
 // target and the listener's wallets allow. Loaded on first use, so the listening pages do not
 // carry it (nor the QR code maker) in their first script.
-import '../public/styles/zap.css';
+import './zap.css';
 import { clearButtonBusy, copyText, el, setButtonBusy } from '../platform/dom';
 import { errorMessage, formatSats } from '../platform/format';
 import { log } from '../platform/log';

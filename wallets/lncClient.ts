@@ -3,24 +3,11 @@
 // stand-in that tests put in its place cannot drift from the real library. The library (and its
 // WebAssembly client) is loaded on first use only: the listening pages must stay light for the
 // many listeners who never connect a node.
-import type { LightningNodeConnect, LightningNodeConnectConfig } from '@lightninglabs/lnc-web';
+import type { LightningNodeConnectConfig } from '@lightninglabs/lnc-web';
 import { resolveSiteUrl, settings } from '../platform/settings';
+import type { LncNodeClientClass } from './lncNodeClient';
 
-type Lightning = LightningNodeConnect['lnd']['lightning'];
-type Router = LightningNodeConnect['lnd']['router'];
-
-/** What the wallet asks of a node-connect client: exactly these members of lnc-web's class. */
-export type LncNodeClient = Pick<
-  LightningNodeConnect,
-  'isReady' | 'isConnected' | 'pair' | 'login' | 'getAuthenticationInfo' | 'disconnect' | 'clear'
-> & {
-  lnd: {
-    lightning: Pick<Lightning, 'getInfo' | 'listPayments' | 'listInvoices' | 'channelBalance' | 'addInvoice'>;
-    router: Pick<Router, 'sendPaymentV2'>;
-  };
-};
-
-export type LncNodeClientClass = new (config: LightningNodeConnectConfig) => LncNodeClient;
+export type { LncNodeClient, LncNodeClientClass } from './lncNodeClient';
 
 /** The namespace our credentials live under in the client's own storage. */
 export const LNC_NAMESPACE = 'tunebrook';

@@ -11,7 +11,7 @@
 // never with a pairing phrase or password in them.
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { AuthenticationInfo, ClearOptions, LightningNodeConnectConfig } from '@lightninglabs/lnc-web';
-import type { LncNodeClient, LncNodeClientClass } from './lncClient';
+import type { LncNodeClient, LncNodeClientClass } from './lncNodeClient';
 
 type Lnd = LncNodeClient['lnd'];
 type GetInfoResponse = Awaited<ReturnType<Lnd['lightning']['getInfo']>>;

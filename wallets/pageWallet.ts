@@ -1,8 +1,8 @@
 // The shared wallet module of the listening pages (home and artist). Loading it takes the stored
 // NWC connection (then one in the page address), shows progress while a node pays a split one
-// invoice after another, and hands the pages their header buttons and page-start node restore.
-// The pages' entries import it first, so that all of this is in place when the page starts.
-import { registerPaymentHooks } from '../listening/paymentHooks';
+// invoice after another, and hands the pages their header buttons and page-start node restore
+// (`walletPageHooks`, which the pages' entries register). The entries import it first, so that
+// all of this is in place when the page starts.
 import { showToast } from '../platform/toast';
 import { loadLncModule, wallets } from './dispatch';
 import { startNwc } from './nwc';
@@ -23,4 +23,5 @@ if (wallets.lnc) {
     (await loadLncModule()).multiPayInvoiceViaLnc(entries, showPaidProgress);
 }
 
-registerPaymentHooks({ initWalletButtons, refreshWalletButtons, autoRestoreWallet });
+/** The header's wallet buttons and the page-start restore, for the listening pages' hooks. */
+export const walletPageHooks = { initWalletButtons, refreshWalletButtons, autoRestoreWallet };

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PanelWallet } from './panelWallet';
-import { openWalletPanel, showWalletTab, type SendLnurl } from './walletPanel';
+import type { SendLnurl } from './sendLnurl';
+import { openWalletPanel, showWalletTab } from './walletPanel';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 

@@ -19,6 +19,7 @@ import {
   wholeNumber,
 } from './panelRules';
 import { loadPanelWallet, type PanelTransaction, type PanelType, type PanelWallet } from './panelWallet';
+import { loadSendLnurl, type SendLnurl } from './sendLnurl';
 
 export type WalletTabKey = 'balance' | 'history' | 'receive' | 'send' | 'settings';
 
@@ -34,17 +35,6 @@ const HISTORY_ROWS = 20;
 const COPIED_LABEL_MS = 2000;
 const QR_WIDTH_PX = 200;
 const QR_MARGIN_MODULES = 2;
-
-/** The LNURL-pay calls of the Send tab; loaded with it. */
-export interface SendLnurl {
-  resolveLightningAddress(address: string): Promise<{
-    callback: string;
-    minSendable: number;
-    maxSendable: number;
-    commentAllowed: number;
-  }>;
-  requestInvoice(callback: string, msat: number, comment?: string, commentAllowed?: number): Promise<string>;
-}
 
 export interface PanelOptions {
   /** The wallet behind the panel; by default the module of its type, loaded on first use. */
@@ -66,10 +56,6 @@ interface OpenPanel {
 }
 
 let current: OpenPanel | null = null;
-
-async function defaultLnurl(): Promise<SendLnurl> {
-  return import('../payments/lnurl');
-}
 
 /** Replaces any open panel with a new one for `type` and shows its Balance tab. */
 export function openWalletPanel(type: PanelType, refresh?: () => void, options: PanelOptions = {}): void {
@@ -126,7 +112,7 @@ export function openWalletPanel(type: PanelType, refresh?: () => void, options: 
     selected: 'balance',
     generation: 0,
     wallet,
-    lnurl: options.lnurl ?? defaultLnurl,
+    lnurl: options.lnurl ?? loadSendLnurl,
   };
   current = panel;
 
