@@ -3,7 +3,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encrypt } from 'nostr-tools/nip04';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { SimplePool } from 'nostr-tools/pool';
+import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
+import WebSocket from 'ws';
 import { memoryPreferences, recordConsole, useMemoryStorage } from './nwcTestKit.ts';
 import { unusedRelayUrl } from '../nostr/relayStandIn.ts';
 import { setShellBridge } from '../platform/shell.ts';
@@ -35,6 +36,9 @@ import {
   type OwnServiceOptions,
   type WalletServiceHandle,
 } from './testPeers/nwcService.ts';
+
+// The forger's own pool (nostr-tools') needs a WebSocket too: Node 20 has none.
+useWebSocketImplementation(WebSocket);
 
 let relay: StandaloneRelay;
 const lines: string[] = [];
@@ -155,20 +159,44 @@ describe('connection and storage', () => {
 });
 
 describe('invoice payments', () => {
-  it('a wallet answering after 6 s: pending after 5 s, and the late answer is never read', async () => {
-    const wallet = await connectTo({ delayMs: 6000 });
-    const started = Date.now();
-    const result = await payInvoiceViaNwc(makeTestInvoice(3));
-    const waited = Date.now() - started;
-    expect(result).toEqual({ pending: true, message: 'Payment sent via NWC' });
-    expect(waited).toBeGreaterThanOrEqual(4900);
-    expect(waited).toBeLessThan(5900);
-    // The service still pays and answers at 6 s; nobody is listening any more.
-    await vi.waitFor(() => expect(wallet.wallet.transactions).toHaveLength(1), { timeout: 3000 });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(lines.some((l) => l.includes('NWC response:'))).toBe(false);
-    expect(lines).toContain('NWC: no response after 5s, treating as success');
-  });
+  it(
+    'a wallet answering after 7 s: pending after 5 s, and the late answer is never read',
+    async () => {
+      // The answer comes 2 s after the client stops waiting, so a busy machine's late timer still
+      // gives up first; whether it did is read from the result, not from a stopwatch.
+      const answerAfterMs = 7000;
+      const wallet = await connectTo({ delayMs: answerAfterMs });
+      const started = Date.now();
+      const result = await payInvoiceViaNwc(makeTestInvoice(3));
+      const waited = Date.now() - started;
+      expect(result).toEqual({ pending: true, message: 'Payment sent via NWC' });
+      expect(waited).toBeGreaterThanOrEqual(4900);
+      expect(waited).toBeLessThan(answerAfterMs);
+      // The service still pays and answers; nobody is listening any more. Wait until its answer
+      // is on the relay, then for a moment in which a listener still open would log it.
+      await vi.waitFor(() => expect(wallet.wallet.transactions).toHaveLength(1), { timeout: 3000 });
+      const requestId = wallet.requests.at(-1)!.id;
+      const watcher = new WebSocket(relay.url);
+      try {
+        await new Promise<void>((resolve, reject) => {
+          watcher.once('error', reject);
+          watcher.once('open', () =>
+            watcher.send(JSON.stringify(['REQ', 'answer', { kinds: [23195], '#e': [requestId] }])),
+          );
+          watcher.on('message', (data) => {
+            if ((JSON.parse(String(data)) as unknown[])[0] === 'EVENT') resolve();
+          });
+        });
+      } finally {
+        watcher.terminate();
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      expect(lines.some((l) => l.includes('NWC response:'))).toBe(false);
+      expect(lines).toContain('NWC: no response after 5s, treating as success');
+    },
+    // The 7 s answer and the relay round trips, with room for a busy machine.
+    30_000,
+  );
 
   it('a request that reached no relay fails instead of counting as sent', async () => {
     const deadRelay = await unusedRelayUrl();
@@ -192,6 +220,7 @@ describe('invoice payments', () => {
   it('takes only an answer signed by the wallet: a forged one tagged with the request is passed over', async () => {
     const forger = generateSecretKey();
     const pool = new SimplePool();
+    let forgedPublished: Promise<unknown> | undefined;
     const wallet = await connectTo({
       delayMs: 600,
       answer: (request) => {
@@ -208,13 +237,15 @@ describe('invoice payments', () => {
           },
           forger,
         );
-        void Promise.allSettled(pool.publish([relay.url], forged));
+        forgedPublished = Promise.all(pool.publish([relay.url], forged));
         return undefined;
       },
     });
     try {
       const paid = await payInvoiceViaNwc(makeTestInvoice(4));
       expect((paid as { preimage: string }).preimage).toMatch(/^[0-9a-f]{64}$/);
+      // The forged answer did reach the relay, so passing it over was the client's doing.
+      await expect(forgedPublished).resolves.toEqual(['']);
       const balance = await getNwcBalance();
       expect(balance.balance).toBe(wallet.wallet.balance);
     } finally {

@@ -13,7 +13,12 @@ describe('demo audio files', () => {
   const [name] = demoAudioNames();
 
   it('renders the same bytes in steps as at once', async () => {
-    expect(await renderDemoWavInSteps(name!)).toEqual(renderDemoWav(name!));
+    // Compared as bytes: a deep equality over the million entries of a file takes seconds on a
+    // busy machine and says no more.
+    const inSteps = await renderDemoWavInSteps(name!);
+    const atOnce = renderDemoWav(name!);
+    expect(inSteps?.length).toBe(atOnce?.length);
+    expect(inSteps!.equals(atOnce!)).toBe(true);
   });
 
   it('renders a catalogue file once for many readers, and never again once kept in the folder', async () => {

@@ -43,42 +43,53 @@ function startRelayProcess(dataDir: string): Promise<{ child: ChildProcess; url:
   });
 }
 
-it('keeps every acknowledged event when the process is killed hard', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tunebrook-relay-'));
-  dirs.push(dataDir);
-  const author = newAuthor();
-  const events = Array.from({ length: 90 }, (_, i) =>
-    signed(author, { content: `event ${i}`, created_at: 1_700_000_000 + i }),
-  );
-  const ackedBeforeKill = 50;
+// Two relay starts and a hard kill: the test's own time covers both starts.
+const TEST_TIMEOUT_MS = 2 * START_TIMEOUT_MS + 20000;
 
-  const first = await startRelayProcess(dataDir);
-  const pool = new SimplePool();
-  const acked: string[] = [];
-  const exited = new Promise((resolve) => first.child.once('exit', resolve));
-  await new Promise<void>((resolve) => {
-    for (const e of events) {
-      pool.publish([first.url], e)[0]!.then(
-        () => {
-          acked.push(e.id);
-          if (acked.length === ackedBeforeKill) {
-            first.child.kill('SIGKILL');
-            resolve();
-          }
-        },
-        () => {},
-      );
-    }
-  });
-  await exited;
-  // Everything acknowledged up to the moment of the kill counts, not just the first 50.
-  const acknowledged = [...acked];
-  pool.destroy();
+it(
+  'keeps every acknowledged event when the process is killed hard',
+  async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tunebrook-relay-'));
+    dirs.push(dataDir);
+    const author = newAuthor();
+    const events = Array.from({ length: 90 }, (_, i) =>
+      signed(author, { content: `event ${i}`, created_at: 1_700_000_000 + i }),
+    );
+    const ackedBeforeKill = 50;
 
-  const second = await startRelayProcess(dataDir);
-  const reader = new SimplePool();
-  const stored = await reader.querySync([second.url], { ids: acknowledged });
-  reader.destroy();
-  expect(acknowledged.length).toBeGreaterThanOrEqual(ackedBeforeKill);
-  expect(new Set(stored.map((e) => e.id))).toEqual(new Set(acknowledged));
-});
+    const first = await startRelayProcess(dataDir);
+    const acked: string[] = [];
+    const exited = new Promise((resolve) => first.child.once('exit', resolve));
+    // One plain connection that counts the relay's OKs: no client-side publish deadline can drop
+    // an acknowledgement that a busy machine delivers late.
+    const socket = new WebSocket(first.url);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const refused: string[] = [];
+    await new Promise<void>((resolve) => {
+      socket.on('message', (data) => {
+        const [type, id, ok, message] = JSON.parse(String(data)) as [string, string, boolean, string];
+        if (type !== 'OK') return;
+        if (ok) acked.push(id);
+        else refused.push(message);
+        if (acked.length === ackedBeforeKill || acked.length + refused.length === events.length) {
+          first.child.kill('SIGKILL');
+          resolve();
+        }
+      });
+      for (const e of events) socket.send(JSON.stringify(['EVENT', e]));
+    });
+    await exited;
+    // Everything acknowledged up to the moment of the kill counts, not just the first 50.
+    const acknowledged = [...acked];
+    socket.terminate();
+    expect(refused).toEqual([]);
+
+    const second = await startRelayProcess(dataDir);
+    const reader = new SimplePool();
+    const stored = await reader.querySync([second.url], { ids: acknowledged });
+    reader.destroy();
+    expect(acknowledged.length).toBeGreaterThanOrEqual(ackedBeforeKill);
+    expect(new Set(stored.map((e) => e.id))).toEqual(new Set(acknowledged));
+  },
+  TEST_TIMEOUT_MS,
+);

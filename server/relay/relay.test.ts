@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
 import type { NostrEvent } from 'nostr-tools/core';
@@ -13,7 +13,7 @@ import { musicTemplate, newAuthor, signed } from './testEvents.ts';
 useWebSocketImplementation(WebSocket);
 
 /** Long enough for loopback; only a broken relay ever waits this long. */
-const ANSWER_TIMEOUT_MS = 3000;
+const ANSWER_TIMEOUT_MS = 10_000;
 
 const LIMITS = { maxSubscriptions: 3, maxFiltersPerReq: 2, maxLimit: 5, maxEventTags: 10, eventBurst: 30 };
 
@@ -128,7 +128,11 @@ describe('publishing', () => {
   });
 
   it('limits the events per second of one connection', async () => {
-    const c = await client();
+    // A relay that refills nothing: how many of the burst get through no longer depends on how
+    // fast a busy machine hands the burst to the relay.
+    const still = await startStandaloneRelay({ verifyWorkers: 1, limits: { ...LIMITS, eventsPerSecond: 0 } });
+    onTestFinished(() => still.close());
+    const c = await client(still.url);
     const burst = Array.from({ length: LIMITS.eventBurst + 5 }, (_, i) =>
       signed(alice, { content: `burst ${i}` }),
     );
