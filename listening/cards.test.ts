@@ -21,7 +21,7 @@ import {
   titleHref,
 } from './cards';
 import type { HomeState } from './homeState';
-import { resetPlayer, setAudioFactory } from './player';
+import { setAudioFactory } from './audioElement';
 
 const NPUB = 'npub1' + 'q'.repeat(58);
 const track = (extra: Partial<Track> = {}): Track => ({
@@ -43,7 +43,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetPlayer();
   setAudioFactory(null);
   vi.restoreAllMocks();
   vi.unstubAllGlobals();

@@ -1,22 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Track } from '../catalogue/track';
-import { setShellBridge, type MediaActionHandler, type NativeMediaSession } from '../platform/shell';
-import {
-  getCurrentTrack,
-  initPlayerBar,
-  isPlaying,
-  onPlayStateChange,
-  onSkip,
-  onTrackEnded,
-  playTrack,
-  resetPlayer,
-  seekToPercent,
-  setAudioFactory,
-  skipTrack,
-  togglePlayback,
-  wirePlayerBar,
-} from './player';
+import type { MediaActionHandler, NativeMediaSession } from '../platform/shell';
+import type * as Player from './player';
+
+// Every test loads a fresh player (and the shell seam it reads), as a page load does.
+let setShellBridge: typeof import('../platform/shell').setShellBridge;
+let getCurrentTrack: typeof Player.getCurrentTrack;
+let initPlayerBar: typeof Player.initPlayerBar;
+let isPlaying: typeof Player.isPlaying;
+let onPlayStateChange: typeof Player.onPlayStateChange;
+let onSkip: typeof Player.onSkip;
+let onTrackEnded: typeof Player.onTrackEnded;
+let playTrack: typeof Player.playTrack;
+let seekToPercent: typeof Player.seekToPercent;
+let skipTrack: typeof Player.skipTrack;
+let togglePlayback: typeof Player.togglePlayback;
+let wirePlayerBar: typeof Player.wirePlayerBar;
 
 /**
  * Stand-in for the platform's audio element (no media stack in Node): `play()` settles when the
@@ -102,20 +102,37 @@ const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 const toastText = () => document.getElementById('toast')?.textContent ?? '';
 const playIcon = () => document.querySelector('#playerBar [data-part="play"] svg')?.getAttribute('data-icon');
 
-beforeEach(() => {
+beforeEach(async () => {
+  vi.resetModules();
   for (const method of ['log', 'warn', 'error'] as const)
     vi.spyOn(console, method).mockImplementation(() => undefined);
   document.body.innerHTML =
     '<div id="playerBar" class="player-bar" hidden></div><div id="toast" class="toast"></div>';
   FakeAudio.autoStart = true;
   FakeAudio.made = [];
+  const { setAudioFactory } = await import('./audioElement');
   setAudioFactory((url) => new FakeAudio(url) as unknown as HTMLAudioElement);
+  ({ setShellBridge } = await import('../platform/shell'));
+  ({
+    getCurrentTrack,
+    initPlayerBar,
+    isPlaying,
+    onPlayStateChange,
+    onSkip,
+    onTrackEnded,
+    playTrack,
+    seekToPercent,
+    skipTrack,
+    togglePlayback,
+    wirePlayerBar,
+  } = await import('./player'));
   initPlayerBar();
   wirePlayerBar();
 });
 
 afterEach(() => {
-  resetPlayer();
+  // The page is left behind quiet: an earlier test's player must not answer a later test's events.
+  if (isPlaying()) togglePlayback();
   setShellBridge(undefined);
   vi.useRealTimers();
   vi.unstubAllGlobals();

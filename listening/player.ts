@@ -1,20 +1,23 @@
-// One player per page: one audio element at a time, the player bar, the media session (web and
-// the Android shell's), the screen wake lock, and recovery from network drops and from the page
-// going to the background. Pages hand tracks in and decide what "next" means through callbacks.
+// One player per page: one audio element at a time, the player bar, and recovery from network
+// drops and from the page going to the background (the media session and the screen wake lock
+// are in playerSession.ts). Pages hand tracks in and decide what "next" means through callbacks.
 import type { Track } from '../catalogue/track';
 import { safeHref } from '../platform/dom';
 import { errorMessage, formatDuration } from '../platform/format';
 import { log } from '../platform/log';
-import {
-  nativeMediaSession,
-  type MediaAction,
-  type MediaMetadataInit,
-  type NativeMediaSession,
-} from '../platform/shell';
 import { showPlainToast } from '../platform/toast';
-import { artworkEntry } from './artworkType';
+import { makeAudio } from './audioElement';
 import { icon, setPlayIcon } from './icons';
 import { DEFAULT_COVER, renderPlayerBar, type PlayerBarParts } from './playerBar';
+import {
+  acquireWakeLock,
+  attachNativeSession,
+  markMediaSessionPaused,
+  releaseWakeLock,
+  reportPosition,
+  setupMediaSession,
+  type SessionControls,
+} from './playerSession';
 
 export { showToast } from '../platform/toast';
 
@@ -31,18 +34,6 @@ export interface PlayerBarOptions {
 const MEDIA_ERR_NETWORK = 2;
 const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
-type AudioFactory = (url: string) => HTMLAudioElement;
-
-const defaultAudioFactory: AudioFactory = (url) => {
-  const audio = document.createElement('audio');
-  audio.preload = 'auto';
-  audio.src = url;
-  audio.hidden = true;
-  // Kept in the document so there is always exactly one element to find, and it is the current one.
-  document.body.appendChild(audio);
-  return audio;
-};
-
 interface PlayerState {
   audio: HTMLAudioElement | null;
   /** The current element reported an error (so a refused start needs no toast of its own). */
@@ -52,20 +43,15 @@ interface PlayerState {
   onPlayState: PlayStateCallback | null;
   onEnded: TrackCallback | null;
   onSkipRequest: TrackCallback | null;
-  wakeLock: WakeLockSentinel | null;
   resumePosition: number;
-  native: NativeMediaSession | null;
-  webHandlersInstalled: boolean;
-  nativeHandlersInstalled: boolean;
   /** Raised by every start and pause, so a start that was overtaken cannot act when it settles. */
   startGeneration: number;
   bar: PlayerBarParts | null;
   pageListeners: boolean;
-  makeAudio: AudioFactory;
 }
 
 /** The part of the state that belongs to one page's listening (what `resetPlayer` forgets). */
-function listeningState(): Omit<PlayerState, 'native' | 'startGeneration' | 'pageListeners' | 'makeAudio'> {
+function listeningState(): Omit<PlayerState, 'startGeneration' | 'pageListeners'> {
   return {
     audio: null,
     audioErrored: false,
@@ -74,20 +60,15 @@ function listeningState(): Omit<PlayerState, 'native' | 'startGeneration' | 'pag
     onPlayState: null,
     onEnded: null,
     onSkipRequest: null,
-    wakeLock: null,
     resumePosition: 0,
-    webHandlersInstalled: false,
-    nativeHandlersInstalled: false,
     bar: null,
   };
 }
 
 const state: PlayerState = {
   ...listeningState(),
-  native: null,
   startGeneration: 0,
   pageListeners: false,
-  makeAudio: defaultAudioFactory,
 };
 
 function bar(): PlayerBarParts | null {
@@ -146,11 +127,7 @@ function showProgress(audio: HTMLAudioElement): void {
     parts.total.textContent = formatDuration(known ? duration : 0);
     parts.slider.setAttribute('aria-valuetext', positionText(audio.currentTime, known ? duration : 0));
   }
-  if (state.native && state.playing && known) {
-    state.native
-      .setPositionState({ position: audio.currentTime, duration, playbackRate: audio.playbackRate || 1 })
-      .catch(() => undefined);
-  }
+  if (state.playing && known) reportPosition(audio, duration);
 }
 
 /** Hide the bar; where the platform offers an audio-session type, ask for media playback. */
@@ -168,7 +145,7 @@ export function initPlayerBar(): void {
       log.warn('', 'Audio session type failed:', errorMessage(err));
     }
   }
-  state.native = nativeMediaSession();
+  attachNativeSession();
   if (!state.pageListeners) {
     state.pageListeners = true;
     window.addEventListener('online', resumeAfterNetworkDrop);
@@ -314,7 +291,7 @@ export function playTrack(track: Track): void {
   state.current = track;
   state.resumePosition = 0;
   state.audioErrored = false;
-  const next = state.makeAudio(track.audioUrl);
+  const next = makeAudio(track.audioUrl);
   state.audio = next;
   log.info('', 'Audio element created, attempting to play...');
   next.addEventListener('timeupdate', () => {
@@ -339,7 +316,7 @@ export function playTrack(track: Track): void {
     showPlayerBar(track);
     refreshPlayButton();
     acquireWakeLock();
-    setupMediaSession(track);
+    setupMediaSession(track, sessionControls);
   });
 }
 
@@ -359,7 +336,7 @@ export function togglePlayback(): void {
       stopAfterFailure();
     });
     acquireWakeLock();
-    if (state.current) setupMediaSession(state.current);
+    if (state.current) setupMediaSession(state.current, sessionControls);
   }
   refreshPlayButton();
 }
@@ -432,188 +409,35 @@ function resumeWhenVisible(): void {
   acquireWakeLock();
 }
 
-// ---- wake lock --------------------------------------------------------------------------------
-
-function acquireWakeLock(): void {
-  if (state.wakeLock || typeof navigator === 'undefined' || !navigator.wakeLock) return;
-  navigator.wakeLock.request('screen').then(
-    (lock) => {
-      if (state.wakeLock) {
-        // Two requests crossed; keep one.
-        void lock.release();
-        return;
-      }
-      state.wakeLock = lock;
-      log.info('', 'Wake lock acquired');
-      lock.addEventListener('release', () => {
-        if (state.wakeLock !== lock) return;
-        log.info('', 'Wake lock released');
-        state.wakeLock = null;
-      });
-    },
-    (err: unknown) =>
-      log.warn('', 'Wake lock failed (usually permission denied or not supported):', errorMessage(err)),
-  );
-}
-
-function releaseWakeLock(): void {
-  const lock = state.wakeLock;
-  if (!lock) return;
-  state.wakeLock = null;
-  log.info('', 'Wake lock released manually');
-  lock.release().catch(() => undefined);
-}
-
 // ---- media session ----------------------------------------------------------------------------
 
-function metadataOf(track: Track): MediaMetadataInit {
-  return {
-    title: track.title || 'TuneBrook',
-    artist: track.artistName || 'TuneBrook',
-    artwork: [artworkEntry(safeHref(track.coverUrl) ?? DEFAULT_COVER, '512x512')],
-  };
-}
-
-function webPlay(): void {
-  const audio = state.audio;
-  if (!audio || !audio.paused) return;
-  void startCurrent(audio);
-  state.playing = true;
-  acquireWakeLock();
-  refreshPlayButton();
-}
-
-function webPause(): void {
-  const audio = state.audio;
-  if (!audio || audio.paused) return;
-  pauseCurrent(audio);
-  state.playing = false;
-  releaseWakeLock();
-  refreshPlayButton();
-}
-
-function webStop(): void {
-  const audio = state.audio;
-  if (!audio) return;
-  pauseCurrent(audio);
-  audio.currentTime = 0;
-  state.playing = false;
-  releaseWakeLock();
-  refreshPlayButton();
-}
-
-function installWebHandlers(session: MediaSession): void {
-  session.setActionHandler('play', webPlay);
-  session.setActionHandler('pause', webPause);
-  session.setActionHandler('stop', webStop);
-  session.setActionHandler('nexttrack', () => skipTrack());
-}
-
-function installNativeHandlers(native: NativeMediaSession): Promise<unknown> {
-  const handlers: [MediaAction, (details: { seekTime?: number | null }) => void][] = [
-    [
-      'play',
-      () => {
-        const audio = state.audio;
-        if (!audio || !audio.paused) return;
-        void startCurrent(audio);
-        state.playing = true;
-        refreshPlayButton();
-      },
-    ],
-    [
-      'pause',
-      () => {
-        const audio = state.audio;
-        if (!audio || audio.paused) return;
-        pauseCurrent(audio);
-        state.playing = false;
-        refreshPlayButton();
-      },
-    ],
-    [
-      'stop',
-      () => {
-        const audio = state.audio;
-        if (!audio) return;
-        pauseCurrent(audio);
-        audio.currentTime = 0;
-        state.playing = false;
-        refreshPlayButton();
-      },
-    ],
-    [
-      'seekto',
-      (details) => {
-        const audio = state.audio;
-        if (audio && typeof details.seekTime === 'number' && Number.isFinite(details.seekTime)) {
-          audio.currentTime = details.seekTime;
-        }
-      },
-    ],
-    ['nexttrack', () => skipTrack()],
-  ];
-  return Promise.all(handlers.map(([action, handler]) => native.setActionHandler({ action }, handler)));
-}
-
-function setupMediaSession(track: Track): void {
-  const meta = metadataOf(track);
-  const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
-  if (session) {
-    try {
-      if (!state.webHandlersInstalled) {
-        state.webHandlersInstalled = true;
-        installWebHandlers(session);
-      }
-      session.metadata = new MediaMetadata(meta);
-      session.playbackState = 'playing';
-    } catch (err) {
-      log.warn('', 'MediaSession setup failed:', errorMessage(err));
-    }
-  }
-  const native = state.native;
-  if (native) {
+/** What the lock screen, the headset and the shell's notification may do to the playback. */
+const sessionControls: SessionControls = {
+  audio: () => state.audio,
+  play() {
     const audio = state.audio;
-    const installing = state.nativeHandlersInstalled ? Promise.resolve() : installNativeHandlers(native);
-    state.nativeHandlersInstalled = true;
-    installing
-      .then(() => native.setMetadata(meta))
-      .then(() => native.setPlaybackState({ playbackState: 'playing' }))
-      .then(() => {
-        const duration = audio && Number.isFinite(audio.duration) ? audio.duration : 0;
-        return native.setPositionState({
-          position: audio?.currentTime ?? 0,
-          duration,
-          playbackRate: audio?.playbackRate || 1,
-        });
-      })
-      .catch((err: unknown) => log.warn('', 'Native media session setup failed:', errorMessage(err)));
-  }
-}
-
-function markMediaSessionPaused(): void {
-  const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
-  if (session) {
-    try {
-      session.playbackState = 'paused';
-    } catch (err) {
-      log.warn('', 'MediaSession clear failed:', errorMessage(err));
-    }
-  }
-  state.native
-    ?.setPlaybackState({ playbackState: 'paused' })
-    .catch((err: unknown) => log.warn('', 'Native media session pause failed:', errorMessage(err)));
-}
-
-// ---- tests ------------------------------------------------------------------------------------
-
-/** Put a stand-in for the platform's audio element in place (tests run where no media stack is). */
-export function setAudioFactory(factory: AudioFactory | null): void {
-  state.makeAudio = factory ?? defaultAudioFactory;
-}
-
-/** Forget all player state (tests load one page after another into the same module). */
-export function resetPlayer(): void {
-  if (state.audio) stopElement(state.audio);
-  Object.assign(state, listeningState());
-}
+    if (!audio || !audio.paused) return false;
+    void startCurrent(audio);
+    state.playing = true;
+    refreshPlayButton();
+    return true;
+  },
+  pause() {
+    const audio = state.audio;
+    if (!audio || audio.paused) return false;
+    pauseCurrent(audio);
+    state.playing = false;
+    refreshPlayButton();
+    return true;
+  },
+  stop() {
+    const audio = state.audio;
+    if (!audio) return false;
+    pauseCurrent(audio);
+    audio.currentTime = 0;
+    state.playing = false;
+    refreshPlayButton();
+    return true;
+  },
+  next: () => skipTrack(),
+};
