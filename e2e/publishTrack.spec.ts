@@ -433,15 +433,21 @@ test.describe('audio links on the track page', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.goto(site.url + '/publish-track.html');
     const field = page.locator('#audioUrl');
+    // Each paste starts only once the clipboard holds its text, and the next one only once the
+    // field has taken it, so no step reads what an earlier one left behind.
     const paste = async (text: string) => {
       await field.fill('');
       await field.focus();
       await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(text);
       await page.keyboard.press('ControlOrMeta+V');
+      await expect(field).not.toHaveValue('');
     };
+    const cleanedDrive = 'https://drive.google.com/uc?export=download&id=1AbC_d-9';
     await paste('https://drive.google.com/file/d/1AbC_d-9/view?usp=sharing');
-    await expect(field).toHaveValue('https://drive.google.com/uc?export=download&id=1AbC_d-9');
+    await expect(field).toHaveValue(cleanedDrive);
     await paste('https://drive.google.com/file/d/1AbC_d-9/view?usp=sharing');
+    await expect(field).toHaveValue(cleanedDrive);
     await expect(page.locator('.link-cleaned')).toHaveCount(1);
     await paste('https://www.dropbox.com/s/abc/song.mp3?dl=0');
     await expect(page.locator('#publishStatus')).toHaveText(/^Dropbox links now require login/);
