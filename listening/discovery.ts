@@ -43,7 +43,7 @@ export function weightedSample<T extends Weighted>(
   return drawn;
 }
 
-export { shuffle } from '../platform/random.ts';
+export { shuffle } from '../platform/random';
 
 /**
  * One track per audio address (compared without letter case; tracks without one are dropped).

@@ -1,7 +1,7 @@
 // Node only: reads the config file and the environment into Settings (used by the build and the server).
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { resolveSettings, type Settings } from './settingsSchema.ts';
+import { resolveSettings, type Settings } from './settingsSchema';
 
 export const DEFAULT_CONFIG_FILE = 'tunebrook.config.json';
 

@@ -2,8 +2,8 @@
 // embedded relay on loopback: every method we use, and what the ledger behind the service saw.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import bolt11 from 'bolt11';
-import { recordConsole, useMemoryStorage } from './nwcTestKit.ts';
-import { startStandaloneRelay, type StandaloneRelay } from '../server/relay/standalone.ts';
+import { recordConsole, useMemoryStorage } from './nwcTestKit';
+import { startStandaloneRelay, type StandaloneRelay } from '../server/relay/standalone';
 import {
   connectNwc,
   disconnectNwc,
@@ -14,13 +14,13 @@ import {
   multiPayInvoiceViaNwc,
   payInvoiceViaNwc,
   payKeysendViaNwc,
-} from './nwc.ts';
+} from './nwc';
 import {
   makeTestInvoice,
   startAlbyWalletService,
   startOwnWalletService,
   type WalletServiceHandle,
-} from './testPeers/nwcService.ts';
+} from './testPeers/nwcService';
 
 let relay: StandaloneRelay;
 let alby: WalletServiceHandle;

@@ -11,16 +11,16 @@
 //
 // The shared wallet module calls `startNwc()` once as it loads: the stored string first, then
 // one arriving in the page address.
-import { checkSignatures } from '../nostr/signatures.ts';
-import { createRelayPool } from '../nostr/relayPool.ts';
-import { errorMessage } from '../platform/format.ts';
-import { log } from '../platform/log.ts';
-import { settings } from '../platform/settings.ts';
-import { isNativeShell, nativePrefGet, nativePrefRemove, nativePrefSet } from '../platform/shell.ts';
-import { persistentStore, sessionStore } from '../platform/storage.ts';
-import type { Event } from '../nostr/queryRelays.ts';
-import { dispatchWalletEvent, SESSION_EXPIRED_MESSAGE } from './walletEvents.ts';
-import type { NwcConnection } from './nwcWire.ts';
+import { checkSignatures } from '../nostr/signatures';
+import { createRelayPool } from '../nostr/relayPool';
+import { errorMessage } from '../platform/format';
+import { log } from '../platform/log';
+import { settings } from '../platform/settings';
+import { isNativeShell, nativePrefGet, nativePrefRemove, nativePrefSet } from '../platform/shell';
+import { persistentStore, sessionStore } from '../platform/storage';
+import type { Event } from '../nostr/queryRelays';
+import { dispatchWalletEvent, SESSION_EXPIRED_MESSAGE } from './walletEvents';
+import type { NwcConnection } from './nwcWire';
 
 export const NWC_SCHEME = 'nostr+walletconnect://';
 /** Persistent-storage key of the string outside the shell. */
@@ -111,7 +111,7 @@ export interface NwcInvoiceEntry {
 
 let currentUri: string | null = null;
 
-const loadWire = () => import('./nwcWire.ts');
+const loadWire = () => import('./nwcWire');
 
 // ---------------------------------------------------------------------------------------------
 // Storage
@@ -285,7 +285,7 @@ function preview(record: unknown): string {
 type Settled = { error: Error; sessionError: boolean } | { result: unknown };
 
 /** Decrypts and reads one answer event: its result, or the failure to raise. */
-function settleAnswer(wire: typeof import('./nwcWire.ts'), connection: NwcConnection, event: Event): Settled {
+function settleAnswer(wire: typeof import('./nwcWire'), connection: NwcConnection, event: Event): Settled {
   let record: unknown;
   try {
     record = wire.readNwcAnswer(connection, event.content);
@@ -317,7 +317,7 @@ async function firstFromWallet(events: Event[], walletPubkey: string): Promise<E
   return candidates.find((_, i) => valid[i]);
 }
 
-async function openExchange(): Promise<{ wire: typeof import('./nwcWire.ts'); connection: NwcConnection }> {
+async function openExchange(): Promise<{ wire: typeof import('./nwcWire'); connection: NwcConnection }> {
   const uri = currentUri;
   if (uri === null) throw new Error('NWC not connected');
   const wire = await loadWire();

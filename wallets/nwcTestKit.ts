@@ -2,8 +2,8 @@
 // recorder, and the relay's WebSocket. Pages never import this.
 import { vi } from 'vitest';
 import WebSocket from 'ws';
-import { useWebSocketImplementation } from '../nostr/relayPool.ts';
-import type { NativePreferences } from '../platform/shell.ts';
+import { useWebSocketImplementation } from '../nostr/relayPool';
+import type { NativePreferences } from '../platform/shell';
 
 useWebSocketImplementation(WebSocket);
 

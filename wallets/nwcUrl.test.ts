@@ -2,19 +2,19 @@
 // Taking a connection string out of the page address, and the page-start order: the stored
 // string first, then the address.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordConsole } from './nwcTestKit.ts';
+import { recordConsole } from './nwcTestKit';
 
 const WALLET = 'b889ff5b1513b641e2a139f661a661364979c5beee91842f8f0ef42ab558e9d4';
 const SECRET = '71a8c14c1407c113601079c4302dab36460f0ccd0ad506f1f2dc73b5100e4f3c';
 const URI = `nostr+walletconnect://${WALLET}?relay=wss%3A%2F%2Frelay.example%2Fv1&secret=${SECRET}`;
 const ENCODED = encodeURIComponent(URI);
 
-let nwc: typeof import('./nwc.ts');
+let nwc: typeof import('./nwc');
 const lines: string[] = [];
 
 beforeEach(async () => {
   vi.resetModules();
-  nwc = await import('./nwc.ts');
+  nwc = await import('./nwc');
   localStorage.clear();
   sessionStorage.clear();
   lines.length = 0;
