@@ -2,7 +2,7 @@
 // peer, invoice requests straight to its callbacks, and the invoice amount check.
 import { createRequire } from 'node:module';
 import { createServer, type AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureBackend } from '../catalogue/backendClient';
 import { buildTestApp } from '../server/testSupport';
 import type { BuiltApp } from '../server/app';
@@ -165,8 +165,10 @@ describe('preResolveLnurl', () => {
   it('caches the endpoint on the record', async () => {
     const record: LnurlRecord = { lud16: peer.payee('dave') };
     preResolveLnurl(record);
-    await settle();
-    expect(record._lnurlInfo?.callback).toContain('/lnurlp/dave/callback');
+    // Waits for the look-up itself, however long a busy machine takes over it.
+    await vi.waitFor(() => expect(record._lnurlInfo?.callback).toContain('/lnurlp/dave/callback'), {
+      timeout: 10_000,
+    });
   });
 
   it('asks nothing for a record without an address or with one already resolved', async () => {

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startStandaloneRelay } from '../relay/standalone';
 import { descriptorLimits, installConnectionLimits, totalFor } from './connectionLimits';
@@ -64,10 +64,20 @@ describe('relay connections per address', () => {
     const a = await open();
     const b = await open();
     expect(await open()).toBe(429);
+    // The slot is free once the relay has seen the close, which a busy machine may take longer
+    // than any fixed pause to do: ask again until it lets the third connection in.
+    const closed = new Promise((r) => (a as WebSocket).once('close', r));
     (a as WebSocket).close();
-    await new Promise((r) => setTimeout(r, 100));
-    const c = await open();
-    expect(c).toBeInstanceOf(WebSocket);
+    await closed;
+    let c: unknown = 0;
+    await vi.waitFor(
+      async () => {
+        if (c instanceof WebSocket) return;
+        c = await open();
+        expect(c).toBeInstanceOf(WebSocket);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
     (b as WebSocket).close();
     (c as WebSocket).close();
     await running.close();
