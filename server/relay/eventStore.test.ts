@@ -1,5 +1,8 @@
 // What only the SQLite store has: its query plans, its FTS5 quoting and its schema upgrades. The rules
 // every store follows are in storeContract.test.ts, run against this store and the PostgreSQL one.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../store/db.ts';
 import { EventStore, ftsMatchExpression } from './eventStore.ts';
@@ -77,5 +80,38 @@ describe('schema upgrades', () => {
     // Opening again finds the current layout and changes nothing.
     store = new EventStore(db);
     expect(store.count(NOW)).toBe(2);
+  });
+});
+
+describe('write transactions', () => {
+  it("keep their batch when another connection writes between the batch's first read and its first write", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tunebrook-busy-'));
+    try {
+      const mine = openDatabase(dir);
+      const other = openDatabase(dir);
+      other.pragma('busy_timeout = 0');
+      const events = new EventStore(mine);
+      new EventStore(other);
+      let othersWrite: unknown = null;
+      events.transaction(() => {
+        expect(events.has(hexId('first'))).toBe(false);
+        // Another connection (the checkpoint thread, another tool) writes now. A transaction that
+        // took its snapshot with the read above could not write any more ("database is locked").
+        try {
+          other.prepare("INSERT INTO relay_removed (id, removed_at) VALUES ('x', 1)").run();
+        } catch (err) {
+          othersWrite = err;
+        }
+        const first = fakeEvent({ id: hexId('first') });
+        expect(events.insert(first, serializeEvent(first), NOW, 60).stored).toBe(true);
+      });
+      expect(events.has(hexId('first'))).toBe(true);
+      // The batch held the write lock from its start, so the other writer was the one turned away.
+      expect(String(othersWrite)).toMatch(/locked|busy/i);
+      mine.close();
+      other.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

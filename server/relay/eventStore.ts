@@ -203,7 +203,11 @@ export class EventStore {
 
   /** Runs `fn` in one transaction; the relay batches the commits of many events this way. */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    // IMMEDIATE: the write lock is taken at BEGIN, where SQLite waits for it (busy_timeout). A
+    // deferred transaction reads first and asks for the lock on its first write; when the
+    // background checkpoint has reset the log meanwhile, that upgrade fails at once with
+    // "database is locked" and the whole batch of events was refused.
+    return this.db.transaction(fn).immediate();
   }
 
   /**
