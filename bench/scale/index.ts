@@ -4,6 +4,7 @@
 // through one process to a live subscription held on another. Figures are printed, never asserted.
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import { startSite, type Site } from '../../e2e/siteProcess.ts';
@@ -12,9 +13,15 @@ import { startPgCluster } from '../../server/store/pgCluster.ts';
 import { benchEvents } from '../relay/events.ts';
 import type { NostrEvent } from '../../server/relay/types.ts';
 
-/** Publishing connections in all; each sends at most the relay's per-connection burst (100). */
-const CONNECTIONS = 60;
-const EVENTS = 6000;
+/**
+ * Publishing connections in all; each sends at most the relay's per-connection burst (100), and
+ * they come from several loopback addresses, since one address may hold only 64 relay connections.
+ */
+const CONNECTIONS = 240;
+const SOURCE_ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4'];
+const EVENTS = 24_000;
+/** Sent first and not counted: the processes open their database connections and warm up. */
+const WARM_UP_EVENTS = 2400;
 const PROBES = 100;
 /** Under the relay's 20 events per second for one connection. */
 const PROBE_GAP_MS = 60;
@@ -36,12 +43,49 @@ function cpuSeconds(pids: number[]): number {
   return ticks / 100;
 }
 
+/**
+ * Samples, every 20 ms until stopped, what the site's active database connections wait on
+ * (pg_stat_activity), and sums it up as shares of all samples, the busiest first.
+ */
+function sampleWaits(url: string): { stop(): Promise<string> } {
+  const client = new pg.Client({ connectionString: url });
+  const counts = new Map<string, number>();
+  let total = 0;
+  let running = true;
+  const loop = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query(
+        `SELECT coalesce(wait_event_type || ':' || wait_event, 'on CPU') AS what FROM pg_stat_activity
+         WHERE state = 'active' AND pid <> pg_backend_pid() AND datname = current_database()`,
+      );
+      for (const { what } of rows as { what: string }[]) {
+        counts.set(what, (counts.get(what) ?? 0) + 1);
+        total++;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await client.end();
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return [...counts]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .map(([what, n]) => `${what} ${((100 * n) / Math.max(1, total)).toFixed(0)} %`)
+        .join(', ');
+    },
+  };
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-async function connect(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(url);
+async function connect(url: string, localAddress?: string): Promise<WebSocket> {
+  const ws = new WebSocket(url, localAddress ? { localAddress } : {});
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   return ws;
 }
@@ -49,9 +93,18 @@ async function connect(url: string): Promise<WebSocket> {
 const relayUrl = (site: Site) => site.url.replace(/^http/, 'ws') + '/relay';
 
 /** Sends every event over CONNECTIONS sockets spread over the sites; resolves with events/s committed. */
-async function ingest(sites: Site[], events: NostrEvent[]): Promise<{ rate: number; refused: number }> {
+async function ingest(
+  sites: Site[],
+  events: NostrEvent[],
+): Promise<{ rate: number; refused: number; reasons: Map<string, number> }> {
+  const reasons = new Map<string, number>();
   const sockets = await Promise.all(
-    Array.from({ length: CONNECTIONS }, (_, i) => connect(relayUrl(sites[i % sites.length]!))),
+    Array.from({ length: CONNECTIONS }, (_, i) =>
+      connect(
+        relayUrl(sites[i % sites.length]!),
+        SOURCE_ADDRESSES[Math.floor(i / sites.length) % SOURCE_ADDRESSES.length],
+      ),
+    ),
   );
   let refused = 0;
   const started = performance.now();
@@ -64,16 +117,25 @@ async function ingest(sites: Site[], events: NostrEvent[]): Promise<{ rate: numb
           ws.on('message', (data) => {
             const msg = JSON.parse(String(data)) as unknown[];
             if (msg[0] !== 'OK') return;
-            if (msg[2] !== true && !String(msg[3]).startsWith('duplicate')) refused++;
+            if (msg[2] !== true && !String(msg[3]).startsWith('duplicate')) {
+              refused++;
+              const reason = String(msg[3]).slice(0, 80);
+              reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+            }
             if (--pending === 0) resolve();
+          });
+          ws.on('close', () => {
+            if (pending > 0) console.log(`a publishing connection closed with ${pending} events unanswered`);
           });
           for (const e of mine) ws.send(JSON.stringify(['EVENT', e]));
         }),
     ),
   );
   const seconds = (performance.now() - started) / 1000;
-  sockets.forEach((ws) => ws.close());
-  return { rate: events.length / seconds, refused };
+  // Closed before the next round opens its own, which the per-address connection limit counts.
+  await Promise.all(sockets.map((ws) => new Promise((resolve) => ws.once('close', resolve).close())));
+  // Only what was stored counts; a refusal (a limit reached) is no commit.
+  return { rate: (events.length - refused) / seconds, refused, reasons };
 }
 
 /** Publish through the first site, receive on a subscription held by the last one. */
@@ -123,26 +185,34 @@ async function run(
   env: Record<string, string>,
   processes: number,
   events: NostrEvent[],
+  warmUp: NostrEvent[],
   databasePids: () => number[] = () => [],
 ) {
+  const databaseUrl = env.TUNEBROOK_DATABASE_URL;
   const sites = await Promise.all(
     Array.from({ length: processes }, () => startSite({ TUNEBROOK_DEMO: '0', ...env })),
   );
   try {
+    await ingest(sites, warmUp);
     const sitePids = sites.map((s) => s.process.pid!);
     const before = { site: cpuSeconds(sitePids), db: cpuSeconds(databasePids()), wall: performance.now() };
-    const { rate, refused } = await ingest(sites, events);
+    const sampler = databaseUrl ? sampleWaits(databaseUrl) : null;
+    const { rate, refused, reasons } = await ingest(sites, events);
+    const waits = await sampler?.stop();
     const wall = (performance.now() - before.wall) / 1000;
     const siteCores = (cpuSeconds(sitePids) - before.site) / wall;
     const dbCores = (cpuSeconds(databasePids()) - before.db) / wall;
     const times = await delivery(sites);
     const where = processes > 1 ? 'another process' : 'the same process';
     console.log(
-      `${label}: ${rate.toFixed(0)} events/s committed${refused ? ` (${refused} refused)` : ''}, ` +
+      `${label}: ${rate.toFixed(0)} events/s committed` +
+        (refused ? ` (${refused} refused: ${[...reasons].map(([r, n]) => `${n} ${r}`).join(', ')})` : '') +
+        ', ' +
         `${siteCores.toFixed(1)} cores busy in the site processes and ${dbCores.toFixed(1)} in PostgreSQL; ` +
         `delivery to ${where}: p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms` +
         ` (${times.length}/${PROBES} received)`,
     );
+    if (waits) console.log(`  what the database's busy connections were doing (share of samples): ${waits}`);
     return { rate, p99: percentile(times, 99) };
   } finally {
     await Promise.all(sites.map((s) => s.stop()));
@@ -151,11 +221,12 @@ async function run(
 
 await buildPagesIfStale();
 const events = await benchEvents('scale', EVENTS, 77);
+const warmUp = await benchEvents('scale-warm-up', WARM_UP_EVENTS, 5_000_077);
 console.log(
   `${EVENTS} signed events over ${CONNECTIONS} publishing connections, ${PROBES} delivery probes; ` +
     `${availableParallelism()} cores here, load average ${loadavg()[0]!.toFixed(1)} at the start\n`,
 );
-await run('SQLite, 1 process', {}, 1, events);
+await run('SQLite, 1 process', {}, 1, events, warmUp);
 const cluster = await startPgCluster();
 try {
   const results: { processes: number; rate: number; p99: number }[] = [];
@@ -166,6 +237,7 @@ try {
       { TUNEBROOK_DATABASE_URL: url },
       processes,
       events,
+      warmUp,
       () => cluster.serverPids(),
     );
     results.push({ processes, ...r });
