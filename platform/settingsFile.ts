@@ -1,7 +1,8 @@
 // Node only: reads the config file and the environment into Settings (used by the build and the server).
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { resolveSettings, type Settings } from './settingsSchema';
+// With its extension: the build's config loader reads this file, and it wants one.
+import { resolveSettings, type Settings } from './settingsSchema.ts';
 
 export const DEFAULT_CONFIG_FILE = 'tunebrook.config.json';
 
