@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { settings } from '../platform/settings.ts';
-import { setShellBridge } from '../platform/shell.ts';
+import { settings } from '../platform/settings';
+import { setShellBridge } from '../platform/shell';
 import {
   backendUrl,
   configureBackend,
@@ -17,7 +17,7 @@ import {
   saveAdminConfig,
   searchFeeds,
   sendPublishedEvent,
-} from './backendClient.ts';
+} from './backendClient';
 
 interface Seen {
   method: string;

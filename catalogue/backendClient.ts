@@ -2,8 +2,8 @@
 // function per call. Reads (discovery, search, feeds, pay endpoints, config) fail on a non-2xx
 // answer with an Error "HTTP <status>"; calls whose refusal the page shows in the service's words
 // (publication, admin) hand back the status and body instead.
-import { settings } from '../platform/settings.ts';
-import { isNativeShell } from '../platform/shell.ts';
+import { settings } from '../platform/settings';
+import { isNativeShell } from '../platform/shell';
 
 /** A feed found by the directory. Any field may be missing. */
 export interface FeedRecord {

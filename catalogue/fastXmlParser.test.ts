@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { artistFeedFromXml, listingTracksFromXml } from './feedReader.ts';
-import { fastXmlParser, parseXmlDocument } from './fastXmlParser.ts';
-import { parseValueBlock } from './valueBlock.ts';
-import { ITUNES_NS, PODCAST_NS, parseXml, textOf, walkElements, type XmlDocumentWithRoot } from './xml.ts';
+import { artistFeedFromXml, listingTracksFromXml } from './feedReader';
+import { fastXmlParser, parseXmlDocument } from './fastXmlParser';
+import { parseValueBlock } from './valueBlock';
+import { ITUNES_NS, PODCAST_NS, parseXml, textOf, walkElements, type XmlDocumentWithRoot } from './xml';
 import {
   isCharacterData,
   isElement,
@@ -11,8 +11,8 @@ import {
   type XmlElementNode,
   type XmlNode,
   type XmlParser,
-} from './xmlNode.ts';
-import { xmldomParser } from './xmldomParser.ts';
+} from './xmlNode';
+import { xmldomParser } from './xmldomParser';
 
 const fast = fastXmlParser();
 const xmldom = xmldomParser();

@@ -7,7 +7,7 @@
 // stacks), no regular expression built from input, entities declared in a DOCTYPE never expanded
 // (a reference to one is an unknown entity), nothing ever fetched. The tree carries only what the
 // feed reader and its callers look at: the node interface of xmlNode.ts.
-import { htmlEntity } from './htmlEntities.ts';
+import { htmlEntity } from './htmlEntities';
 import {
   CDATA_SECTION_NODE,
   DOCUMENT_NODE,
@@ -17,7 +17,7 @@ import {
   type XmlDocumentNode,
   type XmlElementNode,
   type XmlParser,
-} from './xmlNode.ts';
+} from './xmlNode';
 
 const XML_NS = 'http://www.w3.org/XML/1998/namespace';
 const XMLNS_NS = 'http://www.w3.org/2000/xmlns/';

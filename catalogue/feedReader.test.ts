@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { configureBackend } from './backendClient.ts';
+import { configureBackend } from './backendClient';
 import {
   artistFeedFromXml,
   firstListingTrackFromXml,
@@ -13,9 +13,9 @@ import {
   readArtistFeed,
   readFeedTracks,
   readFirstFeedTrack,
-} from './feedReader.ts';
-import { setDefaultXmlParser } from './xml.ts';
-import { fastXmlParser } from './fastXmlParser.ts';
+} from './feedReader';
+import { setDefaultXmlParser } from './xml';
+import { fastXmlParser } from './fastXmlParser';
 
 const NODE = '03' + 'd'.repeat(64);
 const FEED_URL = 'https://feeds.example/band/rss.xml';

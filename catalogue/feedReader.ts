@@ -4,11 +4,11 @@
 // and every call parses afresh, since callers run dozens at once and race them against a clock.
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { errorMessage } from '../platform/format.ts';
-import { log } from '../platform/log.ts';
-import { fetchFeedXml, type FeedRecord } from './backendClient.ts';
-import type { Track, ValueRecipient } from './track.ts';
-import { parseValueBlock, type ValueBlock } from './valueBlock.ts';
+import { errorMessage } from '../platform/format';
+import { log } from '../platform/log';
+import { fetchFeedXml, type FeedRecord } from './backendClient';
+import type { Track, ValueRecipient } from './track';
+import { parseValueBlock, type ValueBlock } from './valueBlock';
 import {
   elementKey,
   firstElements,
@@ -17,8 +17,8 @@ import {
   textOf,
   walkElements,
   type XmlDocumentWithRoot,
-} from './xml.ts';
-import { isElement, type XmlElementNode, type XmlParser } from './xmlNode.ts';
+} from './xml';
+import { isElement, type XmlElementNode, type XmlParser } from './xmlNode';
 
 const DESCRIPTION_LIMIT = 200;
 const ABOUT_LIMIT = 300;

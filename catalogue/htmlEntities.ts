@@ -1,7 +1,7 @@
 // HTML named character references, for feeds that write `&nbsp;` or `&eacute;` as if XML knew
 // them: podcast apps read those as their characters, so the feed reader does too. The table is
 // unpacked on first use; feeds that only use XML's own five never pay for it.
-import { HTML_ENTITY_TABLE } from './htmlEntityTable.ts';
+import { HTML_ENTITY_TABLE } from './htmlEntityTable';
 
 let table: Map<string, string> | null = null;
 

@@ -11,7 +11,7 @@ import {
   musicTrackTags,
   trackGuid,
   type MusicTrackInput,
-} from './musicEvent.ts';
+} from './musicEvent';
 
 const PK = 'a'.repeat(64);
 const NPUB = nip19.npubEncode(PK);

@@ -5,8 +5,8 @@ import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import * as nip19 from 'nostr-tools/nip19';
-import { collaboratorRelayHintUrl, settings } from '../platform/settings.ts';
-import type { NostrEventLike } from './track.ts';
+import { collaboratorRelayHintUrl, settings } from '../platform/settings';
+import type { NostrEventLike } from './track';
 
 export const MUSIC_TRACK_KIND = 36787;
 export const FILE_METADATA_KIND = 1063;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { settings } from '../platform/settings.ts';
+import { settings } from '../platform/settings';
 import {
   blocklistMatcher,
   findAudioUrl,
@@ -14,8 +14,8 @@ import {
   parserStats,
   parseSplitTags,
   resetParserStats,
-} from './musicEventParser.ts';
-import type { NostrEventLike } from './track.ts';
+} from './musicEventParser';
+import type { NostrEventLike } from './track';
 
 const SPAM = settings.spamDomains[0]!;
 const VIDEO = settings.videoHosts[0]!;

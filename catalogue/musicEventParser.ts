@@ -1,10 +1,10 @@
 // The only gate between relay content and the listener: turns one Nostr event into a Track or
 // refuses it (spam, nothing playable, a video link, too short or too long), counting what it
 // refused. Relay content is outside input of any shape, so nothing in here may throw.
-import { settings } from '../platform/settings.ts';
-import { log } from '../platform/log.ts';
-import { FILE_METADATA_KIND, MUSIC_JSON_KIND, MUSIC_TRACK_KIND } from './musicEvent.ts';
-import type { NostrEventLike, Track, ValueRecipient } from './track.ts';
+import { settings } from '../platform/settings';
+import { log } from '../platform/log';
+import { FILE_METADATA_KIND, MUSIC_JSON_KIND, MUSIC_TRACK_KIND } from './musicEvent';
+import type { NostrEventLike, Track, ValueRecipient } from './track';
 
 /** More `t` tags than this is hashtag stuffing. */
 const MAX_TOPIC_TAGS = 12;

@@ -2,11 +2,11 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseFeed } from 'podcast-partytime';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { artistFeedFromXml, listingTracksFromXml } from './feedReader.ts';
-import { parseValueBlock } from './valueBlock.ts';
-import { parseXml } from './xml.ts';
-import { fastXmlParser } from './fastXmlParser.ts';
-import type { XmlElementNode } from './xmlNode.ts';
+import { artistFeedFromXml, listingTracksFromXml } from './feedReader';
+import { parseValueBlock } from './valueBlock';
+import { parseXml } from './xml';
+import { fastXmlParser } from './fastXmlParser';
+import type { XmlElementNode } from './xmlNode';
 
 beforeAll(() => {
   process.env.PARTYTIME_LOG = 'silent';

@@ -1,7 +1,7 @@
 // The Podcasting 2.0 value block: who is paid for a feed or an item, and in what shares.
-import type { ValueRecipient } from './track.ts';
-import { elementKey } from './xml.ts';
-import { isElement, type XmlElementNode } from './xmlNode.ts';
+import type { ValueRecipient } from './track';
+import { elementKey } from './xml';
+import { isElement, type XmlElementNode } from './xmlNode';
 
 export interface ValueBlock {
   recipients: ValueRecipient[];

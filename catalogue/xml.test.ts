@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultXmlParser, parseXml, setDefaultXmlParser, type XmlParser } from './xml.ts';
-import { fastXmlParser } from './fastXmlParser.ts';
-import { xmldomParser } from './xmldomParser.ts';
+import { defaultXmlParser, parseXml, setDefaultXmlParser, type XmlParser } from './xml';
+import { fastXmlParser } from './fastXmlParser';
+import { xmldomParser } from './xmldomParser';
 
 afterEach(() => setDefaultXmlParser(null));
 

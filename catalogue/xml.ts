@@ -4,8 +4,8 @@
 // feeds on the page's one thread. Parsers report malformed input differently (a browser's returns a
 // document holding a `parsererror` element, ours and xmldom throw); parseXml gives both the same
 // shape.
-import { errorMessage } from '../platform/format.ts';
-import { fastXmlParser } from './fastXmlParser.ts';
+import { errorMessage } from '../platform/format';
+import { fastXmlParser } from './fastXmlParser';
 import {
   isCharacterData,
   isElement,
@@ -13,7 +13,7 @@ import {
   type XmlElementNode,
   type XmlNode,
   type XmlParser,
-} from './xmlNode.ts';
+} from './xmlNode';
 
 export type { XmlDocumentNode, XmlElementNode, XmlNode, XmlParser };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseProfileContent } from './artistProfile.ts';
+import { parseProfileContent } from './artistProfile';
 
 describe('parseProfileContent', () => {
   it.each([

@@ -1,19 +1,19 @@
 // The relay layer against the site's own relay, as the pages use it: music reads, profiles, relay
 // lists and publication over real sockets on loopback.
-import { useWebSocketImplementation } from './relayPool.ts';
+import { useWebSocketImplementation } from './relayPool';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { configureBackend } from '../catalogue/backendClient.ts';
-import { settings } from '../platform/settings.ts';
-import { startStandaloneRelay, type StandaloneRelay } from '../server/relay/standalone.ts';
-import { fetchArtistTracks, fetchMusicEvents } from './musicQueries.ts';
-import { ProfileCache } from './profileCache.ts';
-import { createProfileLookup } from './profiles.ts';
-import { publishEvent } from './publish.ts';
-import { queryRelays } from './queryRelays.ts';
-import { fetchRelayList } from './relayList.ts';
-import { unusedRelayUrl } from './relayStandIn.ts';
-import { musicTags, newTestAuthor } from './testEvents.ts';
+import { configureBackend } from '../catalogue/backendClient';
+import { settings } from '../platform/settings';
+import { startStandaloneRelay, type StandaloneRelay } from '../server/relay/standalone';
+import { fetchArtistTracks, fetchMusicEvents } from './musicQueries';
+import { ProfileCache } from './profileCache';
+import { createProfileLookup } from './profiles';
+import { publishEvent } from './publish';
+import { queryRelays } from './queryRelays';
+import { fetchRelayList } from './relayList';
+import { unusedRelayUrl } from './relayStandIn';
+import { musicTags, newTestAuthor } from './testEvents';
 
 useWebSocketImplementation(WebSocket);
 

@@ -1,8 +1,8 @@
 import { nip19 } from 'nostr-tools';
 import { generateSecretKey } from 'nostr-tools/pure';
 import { describe, expect, it } from 'vitest';
-import * as platformFormat from '../platform/format.ts';
-import { escapeHtml, hexToNpub, isHexPubkey, npubToHex, shortPubkey, toHexPubkey } from './format.ts';
+import * as platformFormat from '../platform/format';
+import { escapeHtml, hexToNpub, isHexPubkey, npubToHex, shortPubkey, toHexPubkey } from './format';
 
 // The public key of NIP-19's own example.
 const HEX = '3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d';

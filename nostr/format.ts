@@ -2,9 +2,9 @@
 // in platform/ (the foundation) and are passed on from here, so a page needs one import for them.
 import * as nip19 from 'nostr-tools/nip19';
 
-export { escapeHtml, formatDuration, formatSats, timeAgo, shortPubkey } from '../platform/format.ts';
-export { getUrlParam, copyText, setButtonBusy, clearButtonBusy, el, safeHref } from '../platform/dom.ts';
-export { withTimeout, sleep } from '../platform/async.ts';
+export { escapeHtml, formatDuration, formatSats, timeAgo, shortPubkey } from '../platform/format';
+export { getUrlParam, copyText, setButtonBusy, clearButtonBusy, el, safeHref } from '../platform/dom';
+export { withTimeout, sleep } from '../platform/async';
 
 const HEX_KEY = /^[0-9a-f]{64}$/i;
 

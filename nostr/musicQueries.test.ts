@@ -1,17 +1,17 @@
-import { useWebSocketImplementation } from './relayPool.ts';
+import { useWebSocketImplementation } from './relayPool';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { settings } from '../platform/settings.ts';
+import { settings } from '../platform/settings';
 import {
   FALLBACK_RELAY_TIME_LIMIT_MS,
   fetchArtistNotes,
   fetchArtistTracks,
   fetchMusicEvents,
   PLATFORM_FAST_PATH_TIME_LIMIT_MS,
-} from './musicQueries.ts';
-import type { Event } from './queryRelays.ts';
-import { startRelayStandIn, type RelayStandIn, type StandInMode } from './relayStandIn.ts';
-import { forged, musicTags, newTestAuthor } from './testEvents.ts';
+} from './musicQueries';
+import type { Event } from './queryRelays';
+import { startRelayStandIn, type RelayStandIn, type StandInMode } from './relayStandIn';
+import { forged, musicTags, newTestAuthor } from './testEvents';
 
 useWebSocketImplementation(WebSocket);
 

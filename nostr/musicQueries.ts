@@ -1,13 +1,8 @@
 // The music reads: the home page's relay tracks (platform relay first and alone, public relays only
 // when it has nothing) and an artist's own tracks and notes.
-import {
-  CLIENT_NAME,
-  hasMusicEventShape,
-  MUSIC_TRACK_KIND,
-  TEXT_NOTE_KIND,
-} from '../catalogue/musicEvent.ts';
-import { log } from '../platform/log.ts';
-import { defaultRelayUrls, platformRelayUrl } from '../platform/settings.ts';
+import { CLIENT_NAME, hasMusicEventShape, MUSIC_TRACK_KIND, TEXT_NOTE_KIND } from '../catalogue/musicEvent';
+import { log } from '../platform/log';
+import { defaultRelayUrls, platformRelayUrl } from '../platform/settings';
 import {
   askRelay,
   askRelayUnchecked,
@@ -16,7 +11,7 @@ import {
   relaysOrDefault,
   type Event,
   type Filter,
-} from './queryRelays.ts';
+} from './queryRelays';
 import { errorMessage } from '../platform/format';
 
 /** How long the platform relay alone may take before the public relays are asked. */

@@ -4,7 +4,7 @@ import {
   PROFILE_CACHE_LIFETIME_MS,
   ProfileCache,
   type ProfileStore,
-} from './profileCache.ts';
+} from './profileCache';
 
 const KEY_A = 'a'.repeat(64);
 const KEY_B = 'b'.repeat(64);

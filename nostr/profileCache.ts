@@ -1,7 +1,7 @@
 // Profiles found on this page, kept in the tab's session storage for five minutes so that moving
 // between the home page and artist pages does not ask the relays again. Absence is never cached:
 // a key with no profile is asked for again next time.
-import { profileFromJson, type ArtistProfile } from './artistProfile.ts';
+import { profileFromJson, type ArtistProfile } from './artistProfile';
 
 export const PROFILE_CACHE_KEY = 'nostr_profiles_cache';
 /** How old a stored profile may be when a page loads the cache. */

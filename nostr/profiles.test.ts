@@ -1,14 +1,14 @@
 import { nip19 } from 'nostr-tools';
-import { useWebSocketImplementation } from './relayPool.ts';
+import { useWebSocketImplementation } from './relayPool';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { ValueRecipient } from '../catalogue/track.ts';
-import { settings } from '../platform/settings.ts';
-import { PROFILE_CACHE_KEY, ProfileCache, type ProfileStore } from './profileCache.ts';
-import { createProfileLookup } from './profiles.ts';
-import { queryRelays, type Event } from './queryRelays.ts';
-import { startRelayStandIn, type RelayStandIn } from './relayStandIn.ts';
-import { newTestAuthor } from './testEvents.ts';
+import type { ValueRecipient } from '../catalogue/track';
+import { settings } from '../platform/settings';
+import { PROFILE_CACHE_KEY, ProfileCache, type ProfileStore } from './profileCache';
+import { createProfileLookup } from './profiles';
+import { queryRelays, type Event } from './queryRelays';
+import { startRelayStandIn, type RelayStandIn } from './relayStandIn';
+import { newTestAuthor } from './testEvents';
 
 useWebSocketImplementation(WebSocket);
 

@@ -1,13 +1,13 @@
 // Profile look-ups by key, through the page's profile cache, and the npub payees of a split made
 // payable through their profiles' lightning addresses.
-import type { ValueRecipient } from '../catalogue/track.ts';
-import { sessionStore } from '../platform/storage.ts';
-import { parseProfileContent, PROFILE_KIND, type ArtistProfile } from './artistProfile.ts';
-import { npubToHex } from './format.ts';
-import { ProfileCache } from './profileCache.ts';
-import { queryRelays, type Event } from './queryRelays.ts';
+import type { ValueRecipient } from '../catalogue/track';
+import { sessionStore } from '../platform/storage';
+import { parseProfileContent, PROFILE_KIND, type ArtistProfile } from './artistProfile';
+import { npubToHex } from './format';
+import { ProfileCache } from './profileCache';
+import { queryRelays, type Event } from './queryRelays';
 
-export type { ArtistProfile } from './artistProfile.ts';
+export type { ArtistProfile } from './artistProfile';
 
 /** How long each relay may take to return profiles. */
 export const PROFILE_QUERY_TIME_LIMIT_MS = 6000;

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 // The page's own profile lookup: loaded from the tab's session storage when the module starts.
 import { nip19 } from 'nostr-tools';
-import { useWebSocketImplementation } from './relayPool.ts';
+import { useWebSocketImplementation } from './relayPool';
 import { afterEach, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startRelayStandIn } from './relayStandIn.ts';
-import { newTestAuthor } from './testEvents.ts';
+import { startRelayStandIn } from './relayStandIn';
+import { newTestAuthor } from './testEvents';
 
 useWebSocketImplementation(WebSocket);
 
@@ -14,9 +14,9 @@ const fresh = newTestAuthor();
 /** A new page: fresh module instances over the tab's session storage, its relays set to `relays`. */
 async function openPage(relays: string[]) {
   vi.resetModules();
-  const { settings } = await import('../platform/settings.ts');
+  const { settings } = await import('../platform/settings');
   settings.defaultRelays = relays;
-  return import('./profiles.ts');
+  return import('./profiles');
 }
 
 afterEach(() => {

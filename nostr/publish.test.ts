@@ -1,13 +1,13 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { useWebSocketImplementation } from './relayPool.ts';
+import { useWebSocketImplementation } from './relayPool';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { settings } from '../platform/settings.ts';
-import { configureBackend } from '../catalogue/backendClient.ts';
-import { publicationRelays, publishEvent, publishEventWithReport } from './publish.ts';
-import type { Event } from './queryRelays.ts';
-import { startRelayStandIn, type RelayStandIn } from './relayStandIn.ts';
-import { musicTags, newTestAuthor } from './testEvents.ts';
+import { settings } from '../platform/settings';
+import { configureBackend } from '../catalogue/backendClient';
+import { publicationRelays, publishEvent, publishEventWithReport } from './publish';
+import type { Event } from './queryRelays';
+import { startRelayStandIn, type RelayStandIn } from './relayStandIn';
+import { musicTags, newTestAuthor } from './testEvents';
 
 useWebSocketImplementation(WebSocket);
 

@@ -1,12 +1,12 @@
 // Publication: a signed event goes to the author's own relays and the default relays, then to the
 // backend service, which stores it on the platform relay even when the socket route failed.
 import type { Event } from 'nostr-tools/core';
-import { withTimeout } from '../platform/async.ts';
-import { log } from '../platform/log.ts';
-import { sendPublishedEvent, type PublishAnswer } from '../catalogue/backendClient.ts';
-import { defaultRelayUrls } from '../platform/settings.ts';
-import { fetchRelayList } from './relayList.ts';
-import { getRelayPool } from './relayPool.ts';
+import { withTimeout } from '../platform/async';
+import { log } from '../platform/log';
+import { sendPublishedEvent, type PublishAnswer } from '../catalogue/backendClient';
+import { defaultRelayUrls } from '../platform/settings';
+import { fetchRelayList } from './relayList';
+import { getRelayPool } from './relayPool';
 import { errorMessage } from '../platform/format';
 
 /** How long the POST to the backend may take before publication reports back without it. */

@@ -1,9 +1,9 @@
-import { useWebSocketImplementation } from './relayPool.ts';
+import { useWebSocketImplementation } from './relayPool';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { mergeEvents, queryRelays, RELAY_QUERY_TIME_LIMIT_MS, type Event } from './queryRelays.ts';
-import { REFUSAL_REASON, startRelayStandIn, unusedRelayUrl, type RelayStandIn } from './relayStandIn.ts';
-import { forged, newTestAuthor } from './testEvents.ts';
+import { mergeEvents, queryRelays, RELAY_QUERY_TIME_LIMIT_MS, type Event } from './queryRelays';
+import { REFUSAL_REASON, startRelayStandIn, unusedRelayUrl, type RelayStandIn } from './relayStandIn';
+import { forged, newTestAuthor } from './testEvents';
 
 useWebSocketImplementation(WebSocket);
 
@@ -130,7 +130,7 @@ describe('queryRelays', () => {
   });
 
   it('uses the default relay list when given none or an empty one', async () => {
-    const { settings } = await import('../platform/settings.ts');
+    const { settings } = await import('../platform/settings');
     const relay = await standIn('answer', [note('from the default list', 10)]);
     const saved = settings.defaultRelays;
     settings.defaultRelays = [relay.url];

@@ -3,10 +3,10 @@
 // become an empty share and one log line.
 import type { Event } from 'nostr-tools/core';
 import type { Filter } from 'nostr-tools/filter';
-import { log } from '../platform/log.ts';
-import { defaultRelayUrls } from '../platform/settings.ts';
-import { getRelayPool } from './relayPool.ts';
-import { keepSigned } from './signatures.ts';
+import { log } from '../platform/log';
+import { defaultRelayUrls } from '../platform/settings';
+import { getRelayPool } from './relayPool';
+import { keepSigned } from './signatures';
 
 export type { Event } from 'nostr-tools/core';
 export type { Filter } from 'nostr-tools/filter';

@@ -1,10 +1,10 @@
-import { useWebSocketImplementation } from './relayPool.ts';
+import { useWebSocketImplementation } from './relayPool';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { settings } from '../platform/settings.ts';
-import { fetchRelayList, relayUrlsFromEvent } from './relayList.ts';
-import { startRelayStandIn, type RelayStandIn } from './relayStandIn.ts';
-import { newTestAuthor } from './testEvents.ts';
+import { settings } from '../platform/settings';
+import { fetchRelayList, relayUrlsFromEvent } from './relayList';
+import { startRelayStandIn, type RelayStandIn } from './relayStandIn';
+import { newTestAuthor } from './testEvents';
 
 useWebSocketImplementation(WebSocket);
 

@@ -1,6 +1,6 @@
 // The relays a key says it uses (NIP-65 relay list, kind 10002). Read/write markers are not read:
 // we both look for an artist's events there and publish there.
-import { queryRelays, type Event } from './queryRelays.ts';
+import { queryRelays, type Event } from './queryRelays';
 
 export const RELAY_LIST_KIND = 10002;
 /** How long each relay may take to return a relay list. */

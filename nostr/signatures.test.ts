@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Event } from './queryRelays.ts';
-import { verdictsOf } from './signatureCheck.ts';
-import { checkSignatures, keepSigned } from './signatures.ts';
-import { forged, forgedTag, fromWire, musicTags, newTestAuthor } from './testEvents.ts';
+import type { Event } from './queryRelays';
+import { verdictsOf } from './signatureCheck';
+import { checkSignatures, keepSigned } from './signatures';
+import { forged, forgedTag, fromWire, musicTags, newTestAuthor } from './testEvents';
 
 const author = newTestAuthor();
 const other = newTestAuthor();

@@ -10,18 +10,18 @@
 // are checked, and a long list is checked in parts with the thread given back between them:
 // answers that arrive meanwhile (feed reads, relay messages) are taken up without waiting for the
 // whole list.
-import { log } from '../platform/log.ts';
+import { log } from '../platform/log';
 import type { Event } from 'nostr-tools/core';
 
 /** Events checked between two returns to the page's event loop. */
 const EVENTS_PER_PART = 8;
 
-let loaded: Promise<typeof import('./signatureCheck.ts')> | null = null;
+let loaded: Promise<typeof import('./signatureCheck')> | null = null;
 
 /** Load the check now, so that its script arrives while the page does other work. */
 export function startSignatureChecker(): void {
   if (loaded) return;
-  loaded = import('./signatureCheck.ts').catch((err: unknown) => {
+  loaded = import('./signatureCheck').catch((err: unknown) => {
     // A script that failed to arrive is asked for again by the next check.
     loaded = null;
     throw err;

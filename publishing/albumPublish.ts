@@ -9,11 +9,11 @@ import {
   musicTrackEvent,
   TEXT_NOTE_KIND,
   trackGuid,
-} from '../catalogue/musicEvent.ts';
-import { el } from '../platform/dom.ts';
-import { errorMessage } from '../platform/format.ts';
-import { log } from '../platform/log.ts';
-import { settings } from '../platform/settings.ts';
+} from '../catalogue/musicEvent';
+import { el } from '../platform/dom';
+import { errorMessage } from '../platform/format';
+import { log } from '../platform/log';
+import { settings } from '../platform/settings';
 import {
   byId,
   createPublisherIdentity,
@@ -21,16 +21,16 @@ import {
   identityElements,
   readOnlyField,
   copyButton,
-} from './identity.ts';
-import { markField, unmarkField, wireAudioField, wireCoverField } from './linkFields.ts';
+} from './identity';
+import { markField, unmarkField, wireAudioField, wireCoverField } from './linkFields';
 import {
   checkLinkSupport,
   cleanMediaLink,
   hasAudioExtension,
   hasImageExtension,
   validateAudioUrl,
-} from './mediaLinks.ts';
-import { fetchContentLength, probeDuration } from './mediaProbe.ts';
+} from './mediaLinks';
+import { fetchContentLength, probeDuration } from './mediaProbe';
 import {
   artistLink,
   copyAllButton,
@@ -53,9 +53,9 @@ import {
   genreChoice,
   NO_KEY_MESSAGE,
   type PublishedEvent,
-} from './publishCommon.ts';
-import { browserExtension, extensionSigner, type EventSigner } from './signers.ts';
-import { checkSplitsBeforePublish, createSplitEditor, splitInputs, type SplitEntry } from './splitEditor.ts';
+} from './publishCommon';
+import { browserExtension, extensionSigner, type EventSigner } from './signers';
+import { checkSplitsBeforePublish, createSplitEditor, splitInputs, type SplitEntry } from './splitEditor';
 
 export interface AlbumTrack {
   audioUrl: string;

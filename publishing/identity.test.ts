@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import * as nip19 from 'nostr-tools/nip19';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import type { ArtistProfile } from '../nostr/artistProfile.ts';
-import { useWebSocketImplementation } from '../nostr/relayPool.ts';
-import { createRelayPool } from '../nostr/relayPool.ts';
-import { startRelayStandIn, type RelayStandIn } from '../nostr/relayStandIn.ts';
+import type { ArtistProfile } from '../nostr/artistProfile';
+import { useWebSocketImplementation } from '../nostr/relayPool';
+import { createRelayPool } from '../nostr/relayPool';
+import { startRelayStandIn, type RelayStandIn } from '../nostr/relayStandIn';
 import {
   createPublisherIdentity,
   fetchPublishedMusic,
@@ -14,8 +14,8 @@ import {
   showAlbumInfo,
   showTrackInfo,
   type PublishedMusic,
-} from './identity.ts';
-import { makeNsecSigner } from './signers.ts';
+} from './identity';
+import { makeNsecSigner } from './signers';
 
 useWebSocketImplementation(WebSocket);
 

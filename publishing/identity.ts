@@ -5,19 +5,19 @@
 import * as nip19 from 'nostr-tools/nip19';
 import type { Filter } from 'nostr-tools/filter';
 import type { Event } from 'nostr-tools/core';
-import { CLIENT_NAME, FILE_METADATA_KIND, MUSIC_TRACK_KIND, trackGuid } from '../catalogue/musicEvent.ts';
-import { el, safeHref } from '../platform/dom.ts';
-import { errorMessage } from '../platform/format.ts';
-import { log } from '../platform/log.ts';
-import { avatarServiceBase, publisherFallbackRelayUrls, settings } from '../platform/settings.ts';
-import { copyText } from '../platform/dom.ts';
-import type { ArtistProfile } from '../nostr/artistProfile.ts';
-import { fetchProfile as fetchProfileFromRelays } from '../nostr/profiles.ts';
-import { fetchRelayList as fetchRelayListFromRelays } from '../nostr/relayList.ts';
-import { createRelayPool } from '../nostr/relayPool.ts';
-import { keepSigned } from '../nostr/signatures.ts';
-import { browserExtension, isMobileDevice } from './signers.ts';
-import { setProfileStatus } from './status.ts';
+import { CLIENT_NAME, FILE_METADATA_KIND, MUSIC_TRACK_KIND, trackGuid } from '../catalogue/musicEvent';
+import { el, safeHref } from '../platform/dom';
+import { errorMessage } from '../platform/format';
+import { log } from '../platform/log';
+import { avatarServiceBase, publisherFallbackRelayUrls, settings } from '../platform/settings';
+import { copyText } from '../platform/dom';
+import type { ArtistProfile } from '../nostr/artistProfile';
+import { fetchProfile as fetchProfileFromRelays } from '../nostr/profiles';
+import { fetchRelayList as fetchRelayListFromRelays } from '../nostr/relayList';
+import { createRelayPool } from '../nostr/relayPool';
+import { keepSigned } from '../nostr/signatures';
+import { browserExtension, isMobileDevice } from './signers';
+import { setProfileStatus } from './status';
 
 export interface PublisherState {
   /** 64 lower-case hex characters, or null before any key is known. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PASTE_SETTLE_MS, wireAudioField, wireCoverField } from './linkFields.ts';
+import { PASTE_SETTLE_MS, wireAudioField, wireCoverField } from './linkFields';
 
 const DROPBOX = 'https://www.dropbox.com/s/abc/song.mp3?dl=0';
 const DRIVE = 'https://drive.google.com/file/d/1AbC/view?usp=sharing';

@@ -1,9 +1,9 @@
 // The paste and leave behaviours of the audio and cover fields: links are cleaned as they are
 // pasted, refused services are named at once, and an audio link is checked when the musician
 // leaves the field.
-import { el } from '../platform/dom.ts';
-import { checkLinkSupport, cleanMediaLink, validateAudioUrl } from './mediaLinks.ts';
-import type { PublishStatus } from './status.ts';
+import { el } from '../platform/dom';
+import { checkLinkSupport, cleanMediaLink, validateAudioUrl } from './mediaLinks';
+import type { PublishStatus } from './status';
 
 /** Paste handling waits this long so that the field already holds the pasted text. */
 export const PASTE_SETTLE_MS = 50;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AUDIO_CASES, startAudioHost, type AudioHost } from './audioHostStandIn.ts';
+import { AUDIO_CASES, startAudioHost, type AudioHost } from './audioHostStandIn';
 import {
   checkLinkSupport,
   cleanMediaLink,
@@ -7,7 +7,7 @@ import {
   hasImageExtension,
   NOT_CHECKED_WARNING,
   validateAudioUrl,
-} from './mediaLinks.ts';
+} from './mediaLinks';
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -2,7 +2,7 @@
 // rather than files, so those links are rewritten to the service's direct-download form; services
 // whose links can never stream are refused; and an audio link is checked for reachability, type
 // and size from the page before anything is signed.
-import { log } from '../platform/log.ts';
+import { log } from '../platform/log';
 
 export interface LinkSupport {
   supported: boolean;

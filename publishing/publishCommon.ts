@@ -2,15 +2,15 @@
 // Publish cards (fee line, sign section), one signed-and-broadcast step with an honest account of
 // who took the event, and the pieces of the result screens.
 import type { Event, UnsignedEvent } from 'nostr-tools/core';
-import { fetchConfig } from '../catalogue/backendClient.ts';
-import { clearButtonBusy, copyText, el, setButtonBusy } from '../platform/dom.ts';
-import { errorMessage } from '../platform/format.ts';
-import { log } from '../platform/log.ts';
-import { settings } from '../platform/settings.ts';
-import { publishEventWithReport, type PublicationReport } from '../nostr/publish.ts';
-import { byId, copyButton, readOnlyField, type PublisherState } from './identity.ts';
-import { browserExtension, makeNsecSigner, signChecked, type EventSigner } from './signers.ts';
-import { hidePublishStatus, setPublishStatus, type PublishStatus } from './status.ts';
+import { fetchConfig } from '../catalogue/backendClient';
+import { clearButtonBusy, copyText, el, setButtonBusy } from '../platform/dom';
+import { errorMessage } from '../platform/format';
+import { log } from '../platform/log';
+import { settings } from '../platform/settings';
+import { publishEventWithReport, type PublicationReport } from '../nostr/publish';
+import { byId, copyButton, readOnlyField, type PublisherState } from './identity';
+import { browserExtension, makeNsecSigner, signChecked, type EventSigner } from './signers';
+import { hidePublishStatus, setPublishStatus, type PublishStatus } from './status';
 
 export const DEFAULT_PLATFORM_FEE = 2;
 const COPIED_ALL_MS = 2000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { UnsignedEvent } from 'nostr-tools/core';
-import { isMobileDevice, signChecked, type EventSigner } from './signers.ts';
+import { isMobileDevice, signChecked, type EventSigner } from './signers';
 
 const sk = generateSecretKey();
 const pubkey = getPublicKey(sk);

@@ -4,8 +4,8 @@
 import { finalizeEvent, getPublicKey, verifyEvent } from 'nostr-tools/pure';
 import type { Event, UnsignedEvent } from 'nostr-tools/core';
 import * as nip19 from 'nostr-tools/nip19';
-import { errorMessage } from '../platform/format.ts';
-import { redactSecrets } from '../platform/log.ts';
+import { errorMessage } from '../platform/format';
+import { redactSecrets } from '../platform/log';
 
 /** Signs one unsigned event per NIP-01, or fails with the message the page shows. */
 export interface EventSigner {

@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { getPublicKey, generateSecretKey } from 'nostr-tools/pure';
 import * as nip19 from 'nostr-tools/nip19';
-import { musicTrackTags } from '../catalogue/musicEvent.ts';
-import { settings } from '../platform/settings.ts';
+import { musicTrackTags } from '../catalogue/musicEvent';
+import { settings } from '../platform/settings';
 import {
   checkSplitsBeforePublish,
   createSplitEditor,
@@ -14,7 +14,7 @@ import {
   validateSplitTotal,
   type NpubCheck,
   type SplitEntry,
-} from './splitEditor.ts';
+} from './splitEditor';
 
 const npubWithAddress = nip19.npubEncode(getPublicKey(generateSecretKey()));
 const npubWithout = nip19.npubEncode(getPublicKey(generateSecretKey()));

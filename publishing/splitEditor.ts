@@ -2,11 +2,11 @@
 // line, the checks made before anything is signed, and the payees handed to the event builders.
 // The publisher's own lightning address takes whatever the rows and the platform fee leave.
 import * as nip19 from 'nostr-tools/nip19';
-import type { SplitInput } from '../catalogue/musicEvent.ts';
-import { el } from '../platform/dom.ts';
-import { errorMessage } from '../platform/format.ts';
-import type { ArtistProfile } from '../nostr/artistProfile.ts';
-import { fetchProfile } from '../nostr/profiles.ts';
+import type { SplitInput } from '../catalogue/musicEvent';
+import { el } from '../platform/dom';
+import { errorMessage } from '../platform/format';
+import type { ArtistProfile } from '../nostr/artistProfile';
+import { fetchProfile } from '../nostr/profiles';
 
 export interface SplitEntry {
   name: string;

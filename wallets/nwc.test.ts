@@ -5,12 +5,12 @@ import { encrypt } from 'nostr-tools/nip04';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
 import WebSocket from 'ws';
-import { memoryPreferences, recordConsole, useMemoryStorage } from './nwcTestKit.ts';
-import { unusedRelayUrl } from '../nostr/relayStandIn.ts';
-import { setShellBridge } from '../platform/shell.ts';
-import { settings } from '../platform/settings.ts';
-import { startStandaloneRelay, type StandaloneRelay } from '../server/relay/standalone.ts';
-import { onWalletEvent } from './walletEvents.ts';
+import { memoryPreferences, recordConsole, useMemoryStorage } from './nwcTestKit';
+import { unusedRelayUrl } from '../nostr/relayStandIn';
+import { setShellBridge } from '../platform/shell';
+import { settings } from '../platform/settings';
+import { startStandaloneRelay, type StandaloneRelay } from '../server/relay/standalone';
+import { onWalletEvent } from './walletEvents';
 import {
   clearNwcUri,
   connectNwc,
@@ -29,13 +29,13 @@ import {
   payInvoiceViaNwc,
   payKeysendViaNwc,
   storeNwcUri,
-} from './nwc.ts';
+} from './nwc';
 import {
   makeTestInvoice,
   startOwnWalletService,
   type OwnServiceOptions,
   type WalletServiceHandle,
-} from './testPeers/nwcService.ts';
+} from './testPeers/nwcService';
 
 // The forger's own pool (nostr-tools') needs a WebSocket too: Node 20 has none.
 useWebSocketImplementation(WebSocket);

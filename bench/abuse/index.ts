@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
-import { startSite, type Site } from '../../e2e/siteProcess.ts';
-import { createRelay } from '../../server/relay/index.ts';
-import { openDatabase } from '../../server/store/db.ts';
-import { benchEvents } from '../relay/events.ts';
+import { startSite, type Site } from '../../e2e/siteProcess';
+import { createRelay } from '../../server/relay/index';
+import { openDatabase } from '../../server/store/db';
+import { benchEvents } from '../relay/events';
 
 const STORED_EVENTS = 20_000;
 const SEARCH_REQS = 40;

@@ -4,14 +4,14 @@
 // in Node and in Chromium (the pages read with our own XML parser; the browser's DOMParser is shown beside).
 import { performance } from 'node:perf_hooks';
 import { nip19 } from 'nostr-tools';
-import { settings } from '../../platform/settings.ts';
-import { announcementTags, feedGuid, musicTrackTags } from '../../catalogue/musicEvent.ts';
-import { parseMusicEvent, resetParserStats, parserStats } from '../../catalogue/musicEventParser.ts';
-import { listingTracksFromXml } from '../../catalogue/feedReader.ts';
-import { parseXml } from '../../catalogue/xml.ts';
-import { fastXmlParser } from '../../catalogue/fastXmlParser.ts';
-import { xmldomParser } from '../../catalogue/xmldomParser.ts';
-import type { NostrEventLike } from '../../catalogue/track.ts';
+import { settings } from '../../platform/settings';
+import { announcementTags, feedGuid, musicTrackTags } from '../../catalogue/musicEvent';
+import { parseMusicEvent, resetParserStats, parserStats } from '../../catalogue/musicEventParser';
+import { listingTracksFromXml } from '../../catalogue/feedReader';
+import { parseXml } from '../../catalogue/xml';
+import { fastXmlParser } from '../../catalogue/fastXmlParser';
+import { xmldomParser } from '../../catalogue/xmldomParser';
+import type { NostrEventLike } from '../../catalogue/track';
 
 process.env.PARTYTIME_LOG = 'silent';
 const { parseFeed } = await import('podcast-partytime');
@@ -205,7 +205,7 @@ async function timeInChromium(
   let executablePath: string;
   try {
     ({ chromium } = await import('@playwright/test'));
-    executablePath = (await import('../../e2e/chromium.ts')).findChromium();
+    executablePath = (await import('../../e2e/chromium')).findChromium();
   } catch (e) {
     return 'skipped (' + (e instanceof Error ? e.message : String(e)) + ')';
   }

@@ -24,10 +24,10 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium.ts';
-import { buildPagesIfStale } from '../../scripts/buildIfStale.ts';
-import { startSite } from '../../e2e/siteProcess.ts';
-import { waitForCardsPainted } from './painted.ts';
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium';
+import { buildPagesIfStale } from '../../scripts/buildIfStale';
+import { startSite } from '../../e2e/siteProcess';
+import { waitForCardsPainted } from './painted';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const RUNS = 5;

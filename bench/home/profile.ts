@@ -7,10 +7,10 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium.ts';
-import { buildPagesIfStale } from '../../scripts/buildIfStale.ts';
-import { startSite } from '../../e2e/siteProcess.ts';
-import { waitForCardsPainted } from './painted.ts';
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium';
+import { buildPagesIfStale } from '../../scripts/buildIfStale';
+import { startSite } from '../../e2e/siteProcess';
+import { waitForCardsPainted } from './painted';
 
 const SAMPLING_INTERVAL_US = 200;
 const TOP = 12;

@@ -12,17 +12,17 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { decrypt, encrypt } from 'nostr-tools/nip04';
 import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type Event } from 'nostr-tools/pure';
-import { createRelayPool, useWebSocketImplementation } from '../../nostr/relayPool.ts';
-import { startStandaloneRelay } from '../../server/relay/standalone.ts';
-import { connectNwc, getNwcBalance, payInvoiceViaNwc } from '../../wallets/nwc.ts';
-import { buildNwcRequestEvent, parseNwcConnection, readNwcAnswer } from '../../wallets/nwcWire.ts';
+import { createRelayPool, useWebSocketImplementation } from '../../nostr/relayPool';
+import { startStandaloneRelay } from '../../server/relay/standalone';
+import { connectNwc, getNwcBalance, payInvoiceViaNwc } from '../../wallets/nwc';
+import { buildNwcRequestEvent, parseNwcConnection, readNwcAnswer } from '../../wallets/nwcWire';
 import {
   DemoWallet,
   makeTestInvoice,
   startAlbyWalletService,
   startOwnWalletService,
   type WalletServiceHandle,
-} from '../../wallets/testPeers/nwcService.ts';
+} from '../../wallets/testPeers/nwcService';
 
 useWebSocketImplementation(WebSocket);
 

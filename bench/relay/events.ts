@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { NostrEvent } from '../../server/relay/types.ts';
+import type { NostrEvent } from '../../server/relay/types';
 
 export const BENCH_DATA_DIR = join(process.cwd(), '.bench-data');
 const AUTHORS_PER_WORKER = 250;

@@ -7,11 +7,11 @@ import { availableParallelism, loadavg } from 'node:os';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
-import { startSite, type Site } from '../../e2e/siteProcess.ts';
-import { buildPagesIfStale } from '../../scripts/buildIfStale.ts';
-import { startPgCluster } from '../../server/store/pgCluster.ts';
-import { benchEvents } from '../relay/events.ts';
-import type { NostrEvent } from '../../server/relay/types.ts';
+import { startSite, type Site } from '../../e2e/siteProcess';
+import { buildPagesIfStale } from '../../scripts/buildIfStale';
+import { startPgCluster } from '../../server/store/pgCluster';
+import { benchEvents } from '../relay/events';
+import type { NostrEvent } from '../../server/relay/types';
 
 /**
  * Publishing connections in all; each sends at most the relay's per-connection burst (100), and

@@ -8,14 +8,14 @@
 // on loopback, and the wallet is a recorder that notes when it is called, which is the moment
 // measured. Figures are printed, never asserted.
 import { performance } from 'node:perf_hooks';
-import { configureBackend } from '../../catalogue/backendClient.ts';
-import { buildTestApp } from '../../server/testSupport.ts';
-import { cachedPayInfo, requestInvoice, resolveLightningAddress } from '../../payments/lnurl.ts';
-import { quickZapWith } from '../../payments/quickZap.ts';
-import type { Payee } from '../../payments/splitPlan.ts';
-import { startLnurlPeer } from '../../payments/testPeers/lnurlPeer.ts';
-import { payDialogWithWallet } from '../../payments/zapPayments.ts';
-import type { ZapWallet } from '../../payments/zapWallet.ts';
+import { configureBackend } from '../../catalogue/backendClient';
+import { buildTestApp } from '../../server/testSupport';
+import { cachedPayInfo, requestInvoice, resolveLightningAddress } from '../../payments/lnurl';
+import { quickZapWith } from '../../payments/quickZap';
+import type { Payee } from '../../payments/splitPlan';
+import { startLnurlPeer } from '../../payments/testPeers/lnurlPeer';
+import { payDialogWithWallet } from '../../payments/zapPayments';
+import type { ZapWallet } from '../../payments/zapWallet';
 
 const PAYEES = 5;
 const DELAY_MS = 100;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
-import { newAuthor, signed } from './testEvents.ts';
+import { newAuthor, signed } from './testEvents';
 
 useWebSocketImplementation(WebSocket);
 

@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../store/db.ts';
-import { EventStore, ftsMatchExpression } from './eventStore.ts';
-import { checkFilter, type CheckedFilter } from './filters.ts';
-import { fakeEvent, hexId, queryFixtureEvents } from './testEvents.ts';
-import { DEFAULT_LIMITS, serializeEvent, type Filter, type NostrEvent } from './types.ts';
+import { openDatabase } from '../store/db';
+import { EventStore, ftsMatchExpression } from './eventStore';
+import { checkFilter, type CheckedFilter } from './filters';
+import { fakeEvent, hexId, queryFixtureEvents } from './testEvents';
+import { DEFAULT_LIMITS, serializeEvent, type Filter, type NostrEvent } from './types';
 
 const NOW = 2_000_000;
 

@@ -2,9 +2,9 @@
 // removals, tag and full-text indexes, and the queries behind REQ. The relay reaches it through
 // `SqliteRelayStore`; benchmarks and tests may use it directly.
 import type { Database, Statement } from 'better-sqlite3';
-import { isIndexedTagName, searchableTagText, type CheckedFilter } from './filters.ts';
-import type { EventRow, StoreResult } from './store.ts';
-import { isAddressableKind, isEphemeralKind, isReplaceableKind, type NostrEvent } from './types.ts';
+import { isIndexedTagName, searchableTagText, type CheckedFilter } from './filters';
+import type { EventRow, StoreResult } from './store';
+import { isAddressableKind, isEphemeralKind, isReplaceableKind, type NostrEvent } from './types';
 
 export type { EventRow, StoreResult };
 

@@ -1,6 +1,6 @@
 // Puts the relay on the site's HTTP server: NIP-11 on GET, WebSocket upgrades on the same path.
 import type { FastifyInstance } from 'fastify';
-import type { Relay } from './index.ts';
+import type { Relay } from './index';
 
 const NOSTR_JSON = 'application/nostr+json';
 

@@ -6,9 +6,9 @@ import {
   searchableTagText,
   searchTokens,
   type CheckedFilter,
-} from './filters.ts';
-import { fakeEvent, hexId } from './testEvents.ts';
-import { DEFAULT_LIMITS } from './types.ts';
+} from './filters';
+import { fakeEvent, hexId } from './testEvents';
+import { DEFAULT_LIMITS } from './types';
 
 const check = (f: unknown) => checkFilter(f, DEFAULT_LIMITS);
 

@@ -1,6 +1,6 @@
 // Filters as the relay understands them: checked once at the edge, then matched against live events
 // and turned into store queries.
-import type { Filter, NostrEvent, RelayLimits } from './types.ts';
+import type { Filter, NostrEvent, RelayLimits } from './types';
 
 /** Tag names longer than one letter that are indexed anyway, because the product's own queries use them. */
 export const INDEXED_MULTI_LETTER_TAGS: ReadonlySet<string> = new Set(['client']);

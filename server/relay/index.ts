@@ -3,19 +3,19 @@
 import { availableParallelism } from 'node:os';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Database } from '../store/db.ts';
-import { checkFilter } from './filters.ts';
-import { Ingestor, nowInSeconds } from './ingest.ts';
+import type { Database } from '../store/db';
+import { checkFilter } from './filters';
+import { Ingestor, nowInSeconds } from './ingest';
 import {
   defaultEventRules,
   type EventRule,
   type EventStoredListener,
   type FilterRule,
   type RelayPolicies,
-} from './policy.ts';
-import { RelayProtocol } from './protocol.ts';
-import { SqliteRelayStore } from './sqliteStore.ts';
-import type { RelayStore } from './store.ts';
+} from './policy';
+import { RelayProtocol } from './protocol';
+import { SqliteRelayStore } from './sqliteStore';
+import type { RelayStore } from './store';
 import {
   DEFAULT_LIMITS,
   type Filter,
@@ -23,8 +23,8 @@ import {
   type NostrEvent,
   type RelayLimits,
   type RelayLogger,
-} from './types.ts';
-import { SignatureVerifier } from './verify.ts';
+} from './types';
+import { SignatureVerifier } from './verify';
 
 export type {
   EventRule,

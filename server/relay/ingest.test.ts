@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openDatabase } from '../store/db.ts';
-import { EventStore } from './eventStore.ts';
-import { Ingestor } from './ingest.ts';
-import { defaultEventRules } from './policy.ts';
-import { SqliteRelayStore } from './sqliteStore.ts';
-import { newAuthor, signed } from './testEvents.ts';
-import { DEFAULT_LIMITS, type NostrEvent } from './types.ts';
-import { SignatureVerifier } from './verify.ts';
+import { openDatabase } from '../store/db';
+import { EventStore } from './eventStore';
+import { Ingestor } from './ingest';
+import { defaultEventRules } from './policy';
+import { SqliteRelayStore } from './sqliteStore';
+import { newAuthor, signed } from './testEvents';
+import { DEFAULT_LIMITS, type NostrEvent } from './types';
+import { SignatureVerifier } from './verify';
 
 const logger = { info: () => {}, warn: () => {} };
 let verifier: SignatureVerifier;

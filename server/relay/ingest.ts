@@ -1,16 +1,16 @@
 // The one road into the store, for WebSocket EVENT messages and for the backend's own publishing:
 // rules, the removal check, signature check, duplicate check, then a batched commit. An event is reported
 // as accepted only after the transaction holding it has committed.
-import { describeShapeFault, firstRefusal, hasEventShape, type RelayPolicies } from './policy.ts';
-import type { CheckedEvent, RelayStore, StoreResult } from './store.ts';
+import { describeShapeFault, firstRefusal, hasEventShape, type RelayPolicies } from './policy';
+import type { CheckedEvent, RelayStore, StoreResult } from './store';
 import {
   serializeEvent,
   type IngestResult,
   type NostrEvent,
   type RelayLimits,
   type RelayLogger,
-} from './types.ts';
-import type { SignatureVerifier } from './verify.ts';
+} from './types';
+import type { SignatureVerifier } from './verify';
 
 /**
  * Most events per transaction. A commit costs about as much as a few dozen inserts (log writes,

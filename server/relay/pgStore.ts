@@ -3,10 +3,10 @@
 // operator removals, tag index, full-text search); every process sees every other's events, and a
 // stored event is announced to the other processes with NOTIFY so their live subscriptions get it.
 import type pg from 'pg';
-import { isIndexedTagName, searchableTagText, searchWords, type CheckedFilter } from './filters.ts';
-import type { CheckedEvent, EventRow, RelayStore, SaveContext, StoreResult } from './store.ts';
-import { isAddressableKind, isEphemeralKind, isReplaceableKind, type NostrEvent } from './types.ts';
-import { migrate, type Migration } from '../store/pgMigrations.ts';
+import { isIndexedTagName, searchableTagText, searchWords, type CheckedFilter } from './filters';
+import type { CheckedEvent, EventRow, RelayStore, SaveContext, StoreResult } from './store';
+import { isAddressableKind, isEphemeralKind, isReplaceableKind, type NostrEvent } from './types';
+import { migrate, type Migration } from '../store/pgMigrations';
 
 /** The channel on which processes announce newly stored events to each other. */
 export const EVENTS_CHANNEL = 'tunebrook_events';

@@ -6,8 +6,8 @@ import {
   RateLimiter,
   rejectFarFuture,
   restrictToKinds,
-} from './policy.ts';
-import { fakeEvent, hexId } from './testEvents.ts';
+} from './policy';
+import { fakeEvent, hexId } from './testEvents';
 
 describe('event rules', () => {
   const now = 1_000_000;

@@ -2,8 +2,8 @@
 // checked, rules a REQ filter must pass before the store is asked, and listeners told of every newly
 // stored event. Each rule is a small builder whose result is pushed onto its list; a rule answers
 // with a refusal text or nothing.
-import type { CheckedFilter } from './filters.ts';
-import type { NostrEvent, RelayLimits } from './types.ts';
+import type { CheckedFilter } from './filters';
+import type { NostrEvent, RelayLimits } from './types';
 
 /** What a rule may look at beside the event: the relay's clock and the event's size as JSON text in bytes. */
 export interface RuleContext {

@@ -6,10 +6,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { checkFilter, indexEventTags, liveMatchCost, matchesFilter, type CheckedFilter } from './filters.ts';
-import { firstRefusal, RateLimiter, type FilterRule } from './policy.ts';
-import type { EventRow } from './store.ts';
-import { type IngestResult, type NostrEvent, type RelayLimits, type RelayLogger } from './types.ts';
+import { checkFilter, indexEventTags, liveMatchCost, matchesFilter, type CheckedFilter } from './filters';
+import { firstRefusal, RateLimiter, type FilterRule } from './policy';
+import type { EventRow } from './store';
+import { type IngestResult, type NostrEvent, type RelayLimits, type RelayLogger } from './types';
 
 /** How often idle connections are pinged; one that missed the previous ping is dropped. */
 const HEARTBEAT_INTERVAL_MS = 30000;

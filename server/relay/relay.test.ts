@@ -2,13 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import WebSocket from 'ws';
 import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
 import type { NostrEvent } from 'nostr-tools/core';
-import { openDatabase } from '../store/db.ts';
-import { EventStore } from './eventStore.ts';
-import type { CheckedFilter } from './filters.ts';
-import { restrictToKinds } from './policy.ts';
-import { SqliteRelayStore } from './sqliteStore.ts';
-import { startStandaloneRelay, type StandaloneRelay } from './standalone.ts';
-import { musicTemplate, newAuthor, signed } from './testEvents.ts';
+import { openDatabase } from '../store/db';
+import { EventStore } from './eventStore';
+import type { CheckedFilter } from './filters';
+import { restrictToKinds } from './policy';
+import { SqliteRelayStore } from './sqliteStore';
+import { startStandaloneRelay, type StandaloneRelay } from './standalone';
+import { musicTemplate, newAuthor, signed } from './testEvents';
 
 useWebSocketImplementation(WebSocket);
 

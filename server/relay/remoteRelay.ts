@@ -4,7 +4,7 @@
 import { AbstractRelay } from 'nostr-tools/abstract-relay';
 import { finalizeEvent, verifyEvent } from 'nostr-tools/pure';
 import WebSocket from 'ws';
-import type { Filter, IngestResult, NostrEvent, Relay, RelayLogger } from './index.ts';
+import type { Filter, IngestResult, NostrEvent, Relay, RelayLogger } from './index';
 
 /** How long one query waits for the outside relay's end of stored events. */
 const QUERY_TIME_LIMIT_MS = 8000;

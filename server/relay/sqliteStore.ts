@@ -1,10 +1,10 @@
 // The relay's own store: SQLite in the site's process, with WAL checkpoints on a background thread.
-import type { Database } from '../store/db.ts';
-import { startBackgroundCheckpoints, type Checkpointer } from '../store/checkpointer.ts';
-import { EventStore } from './eventStore.ts';
-import type { CheckedFilter } from './filters.ts';
-import type { CheckedEvent, EventRow, RelayStore, SaveContext, StoreResult } from './store.ts';
-import type { RelayLogger } from './types.ts';
+import type { Database } from '../store/db';
+import { startBackgroundCheckpoints, type Checkpointer } from '../store/checkpointer';
+import { EventStore } from './eventStore';
+import type { CheckedFilter } from './filters';
+import type { CheckedEvent, EventRow, RelayStore, SaveContext, StoreResult } from './store';
+import type { RelayLogger } from './types';
 
 export class SqliteRelayStore implements RelayStore {
   constructor(

@@ -1,9 +1,9 @@
 // A bare HTTP server carrying only the relay: for tests of other folders, the crash test and benchmarks.
 import { pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
-import { openDatabase, type Database } from '../store/db.ts';
-import { createRelay, type Relay, type RelayOptions } from './index.ts';
-import { registerRelayRoutes } from './fastify.ts';
+import { openDatabase, type Database } from '../store/db';
+import { createRelay, type Relay, type RelayOptions } from './index';
+import { registerRelayRoutes } from './fastify';
 
 export interface StandaloneRelay {
   /** ws://127.0.0.1:PORT/relay */

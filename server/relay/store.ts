@@ -1,8 +1,8 @@
 // What the relay needs from a store of events. The embedded SQLite store is one implementation; a
 // shared database behind several site processes is another. Every call is asynchronous so that a
 // store across the network fits the same shape.
-import type { CheckedFilter } from './filters.ts';
-import type { IngestResult, NostrEvent } from './types.ts';
+import type { CheckedFilter } from './filters';
+import type { IngestResult, NostrEvent } from './types';
 
 export interface StoreResult extends IngestResult {
   /** True when the event went into the store and should reach live subscribers. */

@@ -2,14 +2,14 @@
 // the shared PostgreSQL store.
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../store/db.ts';
-import { freshDatabaseUrl, stopTestCluster } from '../store/pgTestSupport.ts';
-import { checkFilter, type CheckedFilter } from './filters.ts';
-import { PgRelayStore } from './pgStore.ts';
-import { SqliteRelayStore } from './sqliteStore.ts';
-import type { RelayStore } from './store.ts';
-import { fakeEvent, hexId, queryFixtureEvents } from './testEvents.ts';
-import { DEFAULT_LIMITS, serializeEvent, type Filter, type NostrEvent } from './types.ts';
+import { openDatabase } from '../store/db';
+import { freshDatabaseUrl, stopTestCluster } from '../store/pgTestSupport';
+import { checkFilter, type CheckedFilter } from './filters';
+import { PgRelayStore } from './pgStore';
+import { SqliteRelayStore } from './sqliteStore';
+import type { RelayStore } from './store';
+import { fakeEvent, hexId, queryFixtureEvents } from './testEvents';
+import { DEFAULT_LIMITS, serializeEvent, type Filter, type NostrEvent } from './types';
 
 const NOW = 2_000_000;
 const ALICE = 'a'.repeat(64);

@@ -1,6 +1,6 @@
 // Event fixtures for the relay's tests and benchmarks.
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import type { NostrEvent } from './types.ts';
+import type { NostrEvent } from './types';
 
 export interface Author {
   sk: Uint8Array;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { SignatureVerifier } from './verify.ts';
-import { newAuthor, signed } from './testEvents.ts';
+import { SignatureVerifier } from './verify';
+import { newAuthor, signed } from './testEvents';
 
 const logger = { info: () => {}, warn: () => {} };
 let verifier: SignatureVerifier;

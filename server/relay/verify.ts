@@ -2,7 +2,7 @@
 import { Worker } from 'node:worker_threads';
 import { initNostrWasm } from 'nostr-wasm';
 import { setNostrWasm, verifyEvent } from 'nostr-tools/wasm';
-import { serializeEvent, type NostrEvent, type RelayLogger } from './types.ts';
+import { serializeEvent, type NostrEvent, type RelayLogger } from './types';
 
 /** Events handed to one worker in one message; larger batches only add latency. */
 const MAX_BATCH = 128;

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { openDatabase, type Database } from './db.ts';
-import { startBackgroundCheckpoints } from './checkpointer.ts';
+import { openDatabase, type Database } from './db';
+import { startBackgroundCheckpoints } from './checkpointer';
 
 const cleanup: Array<() => void> = [];
 afterEach(() => cleanup.splice(0).forEach((f) => f()));

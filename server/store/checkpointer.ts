@@ -2,7 +2,7 @@
 // automatic checkpoint runs inside the committing call and fsyncs there; under a stream of events
 // that cost more than the inserts themselves.
 import { Worker } from 'node:worker_threads';
-import type { Database } from './db.ts';
+import type { Database } from './db';
 
 /** How often the background connection folds the log into the database file. */
 const CHECKPOINT_INTERVAL_MS = 1000;

@@ -1,5 +1,5 @@
 // One throwaway PostgreSQL cluster per test file that needs one, with a fresh database per caller.
-import { startPgCluster, type PgCluster } from './pgCluster.ts';
+import { startPgCluster, type PgCluster } from './pgCluster';
 
 let cluster: Promise<PgCluster> | null = null;
 let databases = 0;
