@@ -1,13 +1,12 @@
 // The artist page against the real site: demo feed and Nostr artists, the album view, playback
 // in order, highlights, the feed-failure hand-over, and hostile profile and note text.
 import { createHash } from 'node:crypto';
-import WebSocket from 'ws';
 import { finalizeEvent, getPublicKey, nip19, type NostrEvent } from 'nostr-tools';
 import { feedGuid, musicTrackTags } from '../catalogue/musicEvent';
 import { demoCatalogue } from '../server/demo/catalogue';
 import { DEMO_AUDIO_PATH, demoFeedPath } from '../server/demo/demoFeed';
 import { demoShowcaseNpub } from '../server/demo/seed';
-import { expect, test, type Site } from './site';
+import { expect, publishToSite, test, type Site } from './site';
 import type { Page } from '@playwright/test';
 
 const catalogue = demoCatalogue();
@@ -16,30 +15,6 @@ const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 /** A fresh author key for each test artist, so tests sharing a site never see each other's events. */
 function testKey(label: string): Uint8Array {
   return createHash('sha256').update(`artist-page-e2e:${label}:${Math.random()}`).digest();
-}
-
-async function publish(site: Site, events: NostrEvent[]): Promise<void> {
-  const ws = new WebSocket(site.url.replace(/^http/, 'ws') + '/relay');
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const pending = new Map<string, (ok: boolean, message: string) => void>();
-  ws.on('message', (raw) => {
-    const msg = JSON.parse(raw.toString()) as unknown[];
-    if (msg[0] === 'OK') pending.get(msg[1] as string)?.(msg[2] as boolean, msg[3] as string);
-  });
-  try {
-    for (const event of events) {
-      const ok = await new Promise<{ ok: boolean; message: string }>((resolve) => {
-        pending.set(event.id, (accepted, message) => resolve({ ok: accepted, message }));
-        ws.send(JSON.stringify(['EVENT', event]));
-      });
-      if (!ok.ok) throw new Error(`relay refused ${event.kind}: ${ok.message}`);
-    }
-  } finally {
-    ws.close();
-  }
 }
 
 interface TestTrack {
@@ -135,7 +110,7 @@ test.describe('artist page', () => {
     watched,
   }) => {
     const sk = testKey('years');
-    await publish(
+    await publishToSite(
       site,
       artistEvents(site, sk, { name: 'Year Test', picture: site.url + '/logo.png' }, [
         { title: 'Twenty One A', album: '2021', trackNumber: 1 },
@@ -172,7 +147,7 @@ test.describe('artist page', () => {
     watched,
   }) => {
     const sk = testKey('play-all');
-    await publish(
+    await publishToSite(
       site,
       artistEvents(site, sk, { name: 'Play All Test', picture: site.url + '/logo.png' }, [
         { title: 'Late A', album: '2021', trackNumber: 1 },
@@ -260,7 +235,7 @@ test.describe('artist page', () => {
         { name: 'Scroll Test', picture: site.url + '/logo.png' },
         titles.map((title, i) => ({ title, trackNumber: i + 1 })),
       );
-      await publish(site, events);
+      await publishToSite(site, events);
       const last = events.at(-1)!;
       const audio = last.tags.find((t) => t[0] === 'url')![1]!;
       const npub = nip19.npubEncode(getPublicKey(sk));
@@ -341,7 +316,7 @@ test.describe('artist page', () => {
 
   test('hostile profile fields and note text show as text', async ({ page, site, watched }) => {
     const sk = testKey('hostile');
-    await publish(
+    await publishToSite(
       site,
       artistEvents(
         site,
@@ -382,7 +357,7 @@ test.describe('artist page', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site.url });
     const sk = testKey('hex');
     const hex = getPublicKey(sk);
-    await publish(
+    await publishToSite(
       site,
       artistEvents(site, sk, { display_name: 'Hex Artist', picture: site.url + '/logo.png' }, [
         { title: 'Only' },

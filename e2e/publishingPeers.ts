@@ -2,14 +2,15 @@
 // held in Node; it records what it is asked to sign and can refuse), a plain relay client for
 // the site's relay, an audio host on loopback, and a site with an empty catalogue so that what a
 // test publishes is all there is.
-import WebSocket from 'ws';
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import * as nip19 from 'nostr-tools/nip19';
 import type { Filter } from 'nostr-tools/filter';
 import type { UnsignedEvent } from 'nostr-tools/core';
 import type { Page } from '@playwright/test';
 import { test as base } from '@playwright/test';
-import { expect, startSite, watchPage, type Site } from './site';
+import { expect, openRelaySocket, publishToSite, startSite, watchPage, type Site } from './site';
+
+export { publishToSite };
 import { startAudioHost, type AudioHost } from '../publishing/audioHostStandIn';
 
 export { expect };
@@ -62,45 +63,9 @@ export async function injectNip07(page: Page, key: TestKey = newKey()): Promise<
   return ext;
 }
 
-function relayUrl(site: Site): string {
-  return site.url.replace(/^http/, 'ws') + '/relay';
-}
-
-async function openSocket(site: Site): Promise<WebSocket> {
-  const ws = new WebSocket(relayUrl(site));
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  return ws;
-}
-
-/** Publishes signed events to the site's relay; fails when the relay refuses one. */
-export async function publishToSite(site: Site, events: NostrEvent[]): Promise<void> {
-  const ws = await openSocket(site);
-  try {
-    for (const event of events) {
-      const ok = await new Promise<[boolean, string]>((resolve) => {
-        const onMessage = (raw: WebSocket.RawData) => {
-          const msg = JSON.parse(raw.toString()) as unknown[];
-          if (msg[0] === 'OK' && msg[1] === event.id) {
-            ws.off('message', onMessage);
-            resolve([msg[2] as boolean, msg[3] as string]);
-          }
-        };
-        ws.on('message', onMessage);
-        ws.send(JSON.stringify(['EVENT', event]));
-      });
-      if (!ok[0]) throw new Error(`relay refused kind ${event.kind}: ${ok[1]}`);
-    }
-  } finally {
-    ws.close();
-  }
-}
-
 /** The events the site's relay holds for a filter. */
 export async function queryRelay(site: Site, filter: Filter): Promise<NostrEvent[]> {
-  const ws = await openSocket(site);
+  const ws = await openRelaySocket(site);
   try {
     return await new Promise<NostrEvent[]>((resolve) => {
       const events: NostrEvent[] = [];

@@ -1,6 +1,8 @@
 // Test harness: the real site (`server/main.ts`) in a child process on a free port with a fresh
 // data folder, and a page watcher that fails a test on console errors and failed requests.
 import { test as base, expect, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import type { NostrEvent } from 'nostr-tools/pure';
 import { startSite, type Site } from './siteProcess';
 
 export { startSite, type Site };
@@ -54,3 +56,40 @@ export const test = base.extend<{ watched: { problems: string[] } }, { site: Sit
 });
 
 export { expect };
+
+/** The site's own relay address. */
+export function relayUrl(site: Site): string {
+  return site.url.replace(/^http/, 'ws') + '/relay';
+}
+
+export async function openRelaySocket(site: Site): Promise<WebSocket> {
+  const ws = new WebSocket(relayUrl(site));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return ws;
+}
+
+/** Publishes signed events to the site's relay; fails when the relay refuses one. */
+export async function publishToSite(site: Site, events: NostrEvent[]): Promise<void> {
+  const ws = await openRelaySocket(site);
+  try {
+    for (const event of events) {
+      const ok = await new Promise<[boolean, string]>((resolve) => {
+        const onMessage = (raw: WebSocket.RawData) => {
+          const msg = JSON.parse(raw.toString()) as unknown[];
+          if (msg[0] === 'OK' && msg[1] === event.id) {
+            ws.off('message', onMessage);
+            resolve([msg[2] as boolean, msg[3] as string]);
+          }
+        };
+        ws.on('message', onMessage);
+        ws.send(JSON.stringify(['EVENT', event]));
+      });
+      if (!ok[0]) throw new Error(`relay refused kind ${event.kind}: ${ok[1]}`);
+    }
+  } finally {
+    ws.close();
+  }
+}

@@ -6,14 +6,13 @@
 import { createHash } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { finalizeEvent, getPublicKey, nip19, type NostrEvent } from 'nostr-tools';
+import { finalizeEvent, getPublicKey, nip19 } from 'nostr-tools';
 import { feedGuid, musicTrackTags } from '../catalogue/musicEvent';
 import { demoCatalogue } from '../server/demo/catalogue';
 import { DEMO_AUDIO_PATH } from '../server/demo/demoFeed';
 import { startLnurlPeer, type LnurlPeer } from '../payments/testPeers/lnurlPeer';
 import { startOwnWalletService, type WalletServiceHandle } from '../wallets/testPeers/nwcService';
-import { expect, startSite, test as base, watchPage, type Site } from './site';
+import { expect, publishToSite, relayUrl, startSite, test as base, watchPage, type Site } from './site';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 
@@ -51,34 +50,6 @@ const test = base.extend<{ watchedPage: Page }, { peers: Peers }>({
 
 test.describe.configure({ mode: 'serial' });
 
-function relayUrl(site: Site): string {
-  return site.url.replace(/^http/, 'ws') + '/relay';
-}
-
-async function publish(site: Site, events: NostrEvent[]): Promise<void> {
-  const ws = new WebSocket(relayUrl(site));
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const pending = new Map<string, (ok: boolean, message: string) => void>();
-  ws.on('message', (raw) => {
-    const msg = JSON.parse(raw.toString()) as unknown[];
-    if (msg[0] === 'OK') pending.get(msg[1] as string)?.(msg[2] as boolean, msg[3] as string);
-  });
-  try {
-    for (const event of events) {
-      const ok = await new Promise<{ ok: boolean; message: string }>((resolve) => {
-        pending.set(event.id, (accepted, message) => resolve({ ok: accepted, message }));
-        ws.send(JSON.stringify(['EVENT', event]));
-      });
-      if (!ok.ok) throw new Error(`relay refused ${event.kind}: ${ok.message}`);
-    }
-  } finally {
-    ws.close();
-  }
-}
-
 /** A Nostr artist with one track whose split pays Mara the rest and each collaborator a share. */
 async function publishSplitArtist(
   peers: Peers,
@@ -107,7 +78,7 @@ async function publishSplitArtist(
       split: c.split,
     })),
   });
-  await publish(peers.site, [
+  await publishToSite(peers.site, [
     finalizeEvent(
       { kind: 0, created_at: now, tags: [], content: JSON.stringify({ name: 'Mara', lud16 }) },
       sk,
