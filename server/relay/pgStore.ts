@@ -111,6 +111,135 @@ END
 $fn$;
 `,
   },
+  {
+    // Layout without shared hot spots, found by timing every index insert under four processes:
+    // the tag rows' key began with the events' sequence number, so every process's every tag
+    // went to the same right-most page of that index (0.4 ms per tag row against 0.02-0.03 ms for
+    // the other indexes), and the events' own key had the same spot. Each connection now takes
+    // its numbers from the sequence a thousand at a time, so connections write to pages of their
+    // own. The tag rows' reference to their event went too: it looked up and locked the event's
+    // row once per tag; the tags are dropped with their event by a trigger instead.
+    //
+    // Storing becomes one call per batch (tunebrook_save_events) that runs without a
+    // subtransaction per event: an address race shows as an insert that did nothing and is
+    // retried in place. Only when a batch as a whole fails does the store fall back to the
+    // per-event function, whose exception block keeps one bad event from sinking the rest.
+    name: 'relay-3',
+    sql: `
+ALTER TABLE relay_tags DROP CONSTRAINT IF EXISTS relay_tags_seq_fkey;
+CREATE FUNCTION tunebrook_drop_tags() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  DELETE FROM relay_tags t USING gone g WHERE t.seq = g.seq;
+  RETURN NULL;
+END
+$fn$;
+CREATE TRIGGER relay_events_drop_tags AFTER DELETE ON relay_events
+  REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION tunebrook_drop_tags();
+DO $do$ BEGIN
+  EXECUTE format('ALTER SEQUENCE %s CACHE 1000', pg_get_serial_sequence('relay_events', 'seq'));
+END $do$;
+CREATE FUNCTION tunebrook_store_event(
+  p_id TEXT, p_pubkey TEXT, p_created_at BIGINT, p_kind INTEGER, p_address TEXT, p_expires_at BIGINT,
+  p_raw TEXT, p_meta TEXT, p_body TEXT, p_tag_names TEXT[], p_tag_values TEXT[], p_coordinate TEXT,
+  p_deleted_ids TEXT[], p_deleted_kinds INTEGER[], p_deleted_ds TEXT[]
+) RETURNS TEXT LANGUAGE plpgsql AS $fn$
+DECLARE
+  cur RECORD;
+  new_seq BIGINT;
+BEGIN
+  IF EXISTS (SELECT 1 FROM relay_removed WHERE id = p_id) THEN RETURN 'removed'; END IF;
+  IF EXISTS (SELECT 1 FROM relay_events WHERE id = p_id) THEN RETURN 'duplicate'; END IF;
+  IF p_kind <> 5 THEN
+    IF EXISTS (SELECT 1 FROM relay_tags t JOIN relay_events e ON e.seq = t.seq
+               WHERE t.name = 'e' AND t.value = p_id AND t.kind = 5 AND e.pubkey = p_pubkey) THEN
+      RETURN 'deleted';
+    END IF;
+    IF p_coordinate IS NOT NULL AND EXISTS (
+      SELECT 1 FROM relay_tags t JOIN relay_events e ON e.seq = t.seq
+      WHERE t.name = 'a' AND t.value = p_coordinate AND t.kind = 5 AND e.pubkey = p_pubkey
+        AND e.created_at >= p_created_at) THEN
+      RETURN 'deleted';
+    END IF;
+  END IF;
+  IF p_address IS NOT NULL THEN
+    SELECT seq, id, created_at INTO cur FROM relay_events
+      WHERE kind = p_kind AND pubkey = p_pubkey AND address_d = p_address FOR UPDATE;
+    IF FOUND THEN
+      IF NOT (p_created_at > cur.created_at OR (p_created_at = cur.created_at AND p_id < cur.id)) THEN
+        RETURN 'older';
+      END IF;
+      DELETE FROM relay_events WHERE seq = cur.seq;
+    END IF;
+  END IF;
+  -- Another process storing the same id or address at this moment makes this insert do nothing;
+  -- the caller looks again and then sees that process's row.
+  INSERT INTO relay_events (id, pubkey, created_at, kind, address_d, expires_at, raw, search)
+    VALUES (p_id, p_pubkey, p_created_at, p_kind, p_address, p_expires_at, p_raw,
+      CASE WHEN p_expires_at IS NOT NULL THEN NULL
+        ELSE setweight(to_tsvector('simple', p_meta), 'A') || setweight(to_tsvector('simple', p_body), 'B') END)
+    ON CONFLICT DO NOTHING
+    RETURNING seq INTO new_seq;
+  IF new_seq IS NULL THEN RETURN 'race'; END IF;
+  INSERT INTO relay_tags (seq, name, value, kind, created_at)
+    SELECT new_seq, n, v, p_kind, p_created_at FROM unnest(p_tag_names, p_tag_values) AS t (n, v);
+  IF p_kind = 5 THEN
+    DELETE FROM relay_events WHERE id = ANY (p_deleted_ids) AND pubkey = p_pubkey AND kind <> 5;
+    DELETE FROM relay_events e USING unnest(p_deleted_kinds, p_deleted_ds) AS a (k, d)
+      WHERE e.kind = a.k AND e.pubkey = p_pubkey AND e.address_d = a.d AND e.created_at <= p_created_at;
+  END IF;
+  RETURN 'stored ' || new_seq;
+END
+$fn$;
+CREATE OR REPLACE FUNCTION tunebrook_save_event(
+  p_id TEXT, p_pubkey TEXT, p_created_at BIGINT, p_kind INTEGER, p_address TEXT, p_expires_at BIGINT,
+  p_raw TEXT, p_meta TEXT, p_body TEXT, p_tag_names TEXT[], p_tag_values TEXT[], p_coordinate TEXT,
+  p_deleted_ids TEXT[], p_deleted_kinds INTEGER[], p_deleted_ds TEXT[]
+) RETURNS TEXT LANGUAGE plpgsql AS $fn$
+BEGIN
+  RETURN tunebrook_store_event(p_id, p_pubkey, p_created_at, p_kind, p_address, p_expires_at, p_raw,
+    p_meta, p_body, p_tag_names, p_tag_values, p_coordinate, p_deleted_ids, p_deleted_kinds, p_deleted_ds);
+EXCEPTION
+  WHEN unique_violation THEN RETURN 'race';
+  -- A deadlock or any other failure costs this event only; the batch's transaction goes on.
+  WHEN OTHERS THEN RETURN 'error';
+END
+$fn$;
+-- A batch in one call: the per-event lists are columns, and each event's tags and deletion
+-- targets are the stretch of the flat lists up to its end index (inclusive, 1-based).
+CREATE FUNCTION tunebrook_save_events(
+  p_ids TEXT[], p_pubkeys TEXT[], p_created_ats BIGINT[], p_kinds INTEGER[], p_addresses TEXT[],
+  p_expires_ats BIGINT[], p_raws TEXT[], p_metas TEXT[], p_bodies TEXT[], p_coordinates TEXT[],
+  p_tag_ends INTEGER[], p_tag_names TEXT[], p_tag_values TEXT[],
+  p_deleted_id_ends INTEGER[], p_deleted_ids TEXT[],
+  p_deleted_address_ends INTEGER[], p_deleted_kinds INTEGER[], p_deleted_ds TEXT[]
+) RETURNS TEXT[] LANGUAGE plpgsql AS $fn$
+DECLARE
+  outcomes TEXT[] := '{}';
+  outcome TEXT;
+  tag_from INTEGER := 1;
+  id_from INTEGER := 1;
+  address_from INTEGER := 1;
+BEGIN
+  FOR i IN 1 .. coalesce(array_length(p_ids, 1), 0) LOOP
+    FOR attempt IN 1 .. 2 LOOP
+      outcome := tunebrook_store_event(p_ids[i], p_pubkeys[i], p_created_ats[i], p_kinds[i],
+        p_addresses[i], p_expires_ats[i], p_raws[i], p_metas[i], p_bodies[i],
+        p_tag_names[tag_from : p_tag_ends[i]], p_tag_values[tag_from : p_tag_ends[i]], p_coordinates[i],
+        p_deleted_ids[id_from : p_deleted_id_ends[i]],
+        p_deleted_kinds[address_from : p_deleted_address_ends[i]],
+        p_deleted_ds[address_from : p_deleted_address_ends[i]]);
+      EXIT WHEN outcome <> 'race';
+    END LOOP;
+    outcomes[i] := CASE WHEN outcome = 'race' THEN 'error' ELSE outcome END;
+    tag_from := p_tag_ends[i] + 1;
+    id_from := p_deleted_id_ends[i] + 1;
+    address_from := p_deleted_address_ends[i] + 1;
+  END LOOP;
+  RETURN outcomes;
+END
+$fn$;
+`,
+  },
 ];
 
 /** Ranking weights (D, C, B, A): the title and artist words (A) count for more than a long note's (B). */
@@ -141,6 +270,122 @@ export interface StoredNotice {
   origin: string;
   raw?: string;
   seq?: number;
+}
+
+/** One event as the store's functions take it. */
+interface EventRowParams {
+  id: string;
+  pubkey: string;
+  createdAt: number;
+  kind: number;
+  address: string | null;
+  expiresAt: number | null;
+  raw: string;
+  meta: string;
+  body: string;
+  tagNames: string[];
+  tagValues: string[];
+  coordinate: string | null;
+  deletedIds: string[];
+  deletedKinds: number[];
+  deletedDs: string[];
+}
+
+function eventRow({ event, raw }: CheckedEvent, ctx: SaveContext): EventRowParams {
+  const address = addressOf(event);
+  const tagNames: string[] = [];
+  const tagValues: string[] = [];
+  const seen = new Set<string>();
+  for (const [name, value] of event.tags) {
+    if (name === undefined || value === undefined || !isIndexedTagName(name)) continue;
+    const key = name + '\u0000' + value;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    tagNames.push(name);
+    tagValues.push(value);
+  }
+  // What a deletion request removes: its author's events by id, and by address up to its time.
+  const deletedIds: string[] = [];
+  const deletedKinds: number[] = [];
+  const deletedDs: string[] = [];
+  if (event.kind === 5) {
+    for (const [name, value] of event.tags) {
+      if (value === undefined) continue;
+      if (name === 'e') deletedIds.push(value);
+      if (name === 'a') {
+        const [kindText, pubkey, ...rest] = value.split(':');
+        const kind = Number(kindText);
+        if (pubkey !== event.pubkey || !Number.isInteger(kind) || kind === 5) continue;
+        deletedKinds.push(kind);
+        deletedDs.push(rest.join(':'));
+      }
+    }
+  }
+  return {
+    id: event.id,
+    pubkey: event.pubkey,
+    createdAt: event.created_at,
+    kind: event.kind,
+    address,
+    expiresAt: isEphemeralKind(event.kind) ? ctx.nowSeconds + ctx.ephemeralRetentionSeconds : null,
+    raw,
+    meta: searchText(searchableTagText(event)),
+    body: searchText(event.content),
+    tagNames,
+    tagValues,
+    coordinate:
+      isAddressableKind(event.kind) || isReplaceableKind(event.kind)
+        ? `${event.kind}:${event.pubkey}:${address ?? ''}`
+        : null,
+    deletedIds,
+    deletedKinds,
+    deletedDs,
+  };
+}
+
+/**
+ * One event inside a transaction: one call of the store's per-event function, whose exception
+ * block catches what goes wrong inside it. A value the database refuses before the function runs
+ * (a NUL character in a text) fails the statement outside that block, so each event also has a
+ * savepoint: without it the failure would abort the transaction and take the events before it
+ * down at COMMIT after they had been counted as stored.
+ */
+async function saveOne(client: pg.PoolClient, r: EventRowParams): Promise<string> {
+  const params = [
+    r.id,
+    r.pubkey,
+    r.createdAt,
+    r.kind,
+    r.address,
+    r.expiresAt,
+    r.raw,
+    r.meta,
+    r.body,
+    r.tagNames,
+    r.tagValues,
+    r.coordinate,
+    r.deletedIds,
+    r.deletedKinds,
+    r.deletedDs,
+  ];
+  // Two processes can race for the same address; the loser sees the winner on its second try.
+  for (let attempt = 0; attempt < 2; attempt++) {
+    await client.query('SAVEPOINT tunebrook_event');
+    let outcome: string;
+    try {
+      const { rows } = await client.query(
+        'SELECT tunebrook_save_event($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) AS outcome',
+        params,
+      );
+      outcome = (rows[0] as { outcome: string }).outcome;
+    } catch {
+      await client.query('ROLLBACK TO SAVEPOINT tunebrook_event');
+      return 'error';
+    }
+    await client.query('RELEASE SAVEPOINT tunebrook_event');
+    if (outcome !== 'race') return outcome;
+  }
+  return 'error';
 }
 
 type Waiter = { resolve(found: boolean): void; reject(err: Error): void };
@@ -199,112 +444,106 @@ export class PgRelayStore implements RelayStore {
   }
 
   async save(batch: readonly CheckedEvent[], ctx: SaveContext): Promise<StoreResult[]> {
+    const rows = batch.map((item) => eventRow(item, ctx));
     const client = await this.pool.connect();
-    const results: (StoreResult & { notice?: string })[] = [];
+    let outcomes: string[];
     try {
-      await client.query('BEGIN');
-      for (const item of batch) {
-        results.push(await this.saveOne(client, item, ctx));
+      try {
+        // One statement, so one transaction that commits (and reaches the disk) before it answers.
+        outcomes = await this.saveTogether(client, rows);
+      } catch {
+        // Something in the batch failed it whole (a value the database refuses, a deadlock with
+        // another process): each event on its own then, so only the bad one is refused.
+        outcomes = await this.saveOneByOne(client, rows);
       }
-      await client.query('COMMIT');
       // Announced after the commit, in a transaction of their own that writes nothing: PostgreSQL
       // holds one lock for every notifying commit across the database, and a commit with writes
       // holds it through its log flush, which would put every process's ingest in one line.
-      const notices = results.flatMap((r) => (r.notice ? [r.notice] : []));
+      const notices = outcomes.flatMap((outcome, i) => {
+        if (!outcome.startsWith('stored ')) return [];
+        const raw = batch[i]!.raw;
+        const notice: StoredNotice =
+          Buffer.byteLength(raw) <= MAX_INLINE_PAYLOAD
+            ? { origin: this.origin, raw }
+            : { origin: this.origin, seq: Number(outcome.slice('stored '.length)) };
+        return [JSON.stringify(notice)];
+      });
       if (notices.length > 0) {
         await client
           .query('SELECT pg_notify($1, n) FROM unnest($2::text[]) AS n', [EVENTS_CHANNEL, notices])
           .catch(() => undefined);
       }
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
     } finally {
       client.release();
     }
-    return results.map(({ notice: _notice, ...result }) => result);
+    return outcomes.map((outcome) =>
+      outcome.startsWith('stored ') ? OUTCOMES.stored! : (OUTCOMES[outcome] ?? OUTCOMES.error!),
+    );
   }
 
-  /** One event inside the batch's transaction: one call of the store's own function. */
-  private async saveOne(
-    client: pg.PoolClient,
-    { event, raw }: CheckedEvent,
-    ctx: SaveContext,
-  ): Promise<StoreResult & { notice?: string }> {
-    const address = addressOf(event);
-    const ephemeral = isEphemeralKind(event.kind);
-    const names: string[] = [];
-    const values: string[] = [];
-    const seen = new Set<string>();
-    for (const [name, value] of event.tags) {
-      if (name === undefined || value === undefined || !isIndexedTagName(name)) continue;
-      const key = name + '\u0000' + value;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      names.push(name);
-      values.push(value);
-    }
-    // What a deletion request removes: its author's events by id, and by address up to its time.
+  private async saveTogether(client: pg.PoolClient, rows: EventRowParams[]): Promise<string[]> {
+    const tagEnds: number[] = [];
+    const tagNames: string[] = [];
+    const tagValues: string[] = [];
+    const idEnds: number[] = [];
     const deletedIds: string[] = [];
+    const addressEnds: number[] = [];
     const deletedKinds: number[] = [];
     const deletedDs: string[] = [];
-    if (event.kind === 5) {
-      for (const [name, value] of event.tags) {
-        if (value === undefined) continue;
-        if (name === 'e') deletedIds.push(value);
-        if (name === 'a') {
-          const [kindText, pubkey, ...rest] = value.split(':');
-          const kind = Number(kindText);
-          if (pubkey !== event.pubkey || !Number.isInteger(kind) || kind === 5) continue;
-          deletedKinds.push(kind);
-          deletedDs.push(rest.join(':'));
-        }
-      }
+    for (const r of rows) {
+      tagNames.push(...r.tagNames);
+      tagValues.push(...r.tagValues);
+      tagEnds.push(tagNames.length);
+      deletedIds.push(...r.deletedIds);
+      idEnds.push(deletedIds.length);
+      deletedKinds.push(...r.deletedKinds);
+      deletedDs.push(...r.deletedDs);
+      addressEnds.push(deletedKinds.length);
     }
-    const coordinate =
-      isAddressableKind(event.kind) || isReplaceableKind(event.kind)
-        ? `${event.kind}:${event.pubkey}:${address ?? ''}`
-        : null;
-    const params = [
-      event.id,
-      event.pubkey,
-      event.created_at,
-      event.kind,
-      address,
-      ephemeral ? ctx.nowSeconds + ctx.ephemeralRetentionSeconds : null,
-      raw,
-      searchText(searchableTagText(event)),
-      searchText(event.content),
-      names,
-      values,
-      coordinate,
-      deletedIds,
-      deletedKinds,
-      deletedDs,
-    ];
-    // Two processes can race for the same address; the loser sees the winner on its second try.
-    for (let attempt = 0; attempt < 2; attempt++) {
-      let outcome: string;
-      try {
-        const { rows } = await client.query(
-          'SELECT tunebrook_save_event($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) AS outcome',
-          params,
-        );
-        outcome = (rows[0] as { outcome: string }).outcome;
-      } catch {
-        return { ok: false, stored: false, message: 'error: could not store the event' };
-      }
-      if (outcome.startsWith('stored ')) {
-        const seq = Number(outcome.slice('stored '.length));
-        const notice: StoredNotice =
-          Buffer.byteLength(raw) <= MAX_INLINE_PAYLOAD
-            ? { origin: this.origin, raw }
-            : { origin: this.origin, seq };
-        return { ...OUTCOMES.stored!, notice: JSON.stringify(notice) };
-      }
-      if (outcome !== 'race') return OUTCOMES[outcome] ?? OUTCOMES.error!;
+    const { rows: result } = await client.query(
+      `SELECT tunebrook_save_events($1::text[], $2::text[], $3::bigint[], $4::int[], $5::text[],
+         $6::bigint[], $7::text[], $8::text[], $9::text[], $10::text[], $11::int[], $12::text[],
+         $13::text[], $14::int[], $15::text[], $16::int[], $17::int[], $18::text[]) AS outcomes`,
+      [
+        rows.map((r) => r.id),
+        rows.map((r) => r.pubkey),
+        rows.map((r) => r.createdAt),
+        rows.map((r) => r.kind),
+        rows.map((r) => r.address),
+        rows.map((r) => r.expiresAt),
+        rows.map((r) => r.raw),
+        rows.map((r) => r.meta),
+        rows.map((r) => r.body),
+        rows.map((r) => r.coordinate),
+        tagEnds,
+        tagNames,
+        tagValues,
+        idEnds,
+        deletedIds,
+        addressEnds,
+        deletedKinds,
+        deletedDs,
+      ],
+    );
+    const outcomes = (result[0] as { outcomes: string[] | null }).outcomes ?? [];
+    if (outcomes.length !== rows.length) throw new Error('the database answered for a different batch');
+    return outcomes;
+  }
+
+  /** The batch in one transaction, each event in a subtransaction of its own (the function's). */
+  private async saveOneByOne(client: pg.PoolClient, rows: EventRowParams[]): Promise<string[]> {
+    const outcomes: string[] = [];
+    try {
+      await client.query('BEGIN');
+      for (const r of rows) outcomes.push(await saveOne(client, r));
+      // An aborted transaction answers COMMIT with ROLLBACK rather than an error.
+      const done = await client.query('COMMIT');
+      if (done.command !== 'COMMIT') throw new Error('the batch was rolled back');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
     }
-    return OUTCOMES.error!;
+    return outcomes;
   }
 
   async query(filters: readonly CheckedFilter[], nowSeconds: number): Promise<EventRow[]> {

@@ -194,6 +194,22 @@ describe.each([sqliteSubject(), postgresSubject()])('$name relay store', (subjec
     expect((await ids({})).sort()).toEqual([a.id, b.id].sort());
   });
 
+  it('answers truly for an event the database cannot take, and keeps the rest of its batch', async () => {
+    // PostgreSQL's text refuses a NUL character, which a tag value may carry; SQLite takes it.
+    const a = fakeEvent({ id: hexId('ok1'), tags: [['t', 'jazz']] });
+    const odd = fakeEvent({ id: hexId('nul'), tags: [['t', 'ja\u0000zz']] });
+    const b = fakeEvent({ id: hexId('ok2'), tags: [['t', 'jazz']] });
+    const results = await store.save(
+      [a, odd, b].map((event) => ({ event, raw: serializeEvent(event) })),
+      { nowSeconds: NOW, ephemeralRetentionSeconds: 60 },
+    );
+    expect([results[0]!.stored, results[2]!.stored]).toEqual([true, true]);
+    expect(await store.has(odd.id)).toBe(results[1]!.stored);
+    expect(results[1]!.ok).toBe(results[1]!.stored);
+    // Same time, so lowest id first.
+    expect(await ids({ '#t': ['jazz'] })).toEqual([a.id, b.id].sort());
+  });
+
   describe('queries', () => {
     beforeEach(async () => {
       for (const e of queryFixtureEvents()) await put(e);
