@@ -140,6 +140,8 @@ test('a string in the address connects, leaves the address, and the Alby service
     ['outgoing', 210_000, 'Zap <b>for</b> a song'],
   ]);
   expect(lines).toContain('[NWC] Auto-connected from URL');
+  // The page signs and checks with the WebAssembly signer, not the slower JS one.
+  expect(lines.filter((l) => l.includes('Fast signer unavailable'))).toEqual([]);
   expectNothingSecret(lines, service);
 
   // The next page load takes the stored string.

@@ -11,7 +11,6 @@
 //
 // The shared wallet module calls `startNwc()` once as it loads: the stored string first, then
 // one arriving in the page address.
-import { checkSignatures } from '../nostr/signatures';
 import { createRelayPool } from '../nostr/relayPool';
 import { errorMessage } from '../platform/format';
 import { log } from '../platform/log';
@@ -111,7 +110,20 @@ export interface NwcInvoiceEntry {
 
 let currentUri: string | null = null;
 
-const loadWire = () => import('./nwcWire');
+let wireLoad: Promise<typeof import('./nwcWire')> | null = null;
+
+/**
+ * The wire module, asked for once: a module loader may resolve every `import()` afresh, which
+ * under Node's loader hooks cost a few milliseconds of each payment.
+ */
+function loadWire(): Promise<typeof import('./nwcWire')> {
+  wireLoad ??= import('./nwcWire').catch((err: unknown) => {
+    // A script that failed to arrive is asked for again by the next request.
+    wireLoad = null;
+    throw err;
+  });
+  return wireLoad;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Storage
@@ -308,19 +320,22 @@ function settleAnswer(wire: typeof import('./nwcWire'), connection: NwcConnectio
 
 /**
  * The first of the events that the wallet itself signed. The relay hands on whatever matches
- * the filter, and anyone can tag a request's id; only the wallet's own answer counts.
+ * the filter, and anyone can tag a request's id; only the wallet's own answer counts. The wire
+ * module checks it with its own signer, the one that signed the request.
  */
-async function firstFromWallet(events: Event[], walletPubkey: string): Promise<Event | undefined> {
-  const candidates = events.filter((event) => event.pubkey === walletPubkey);
-  if (candidates.length === 0) return undefined;
-  const valid = await checkSignatures(candidates);
-  return candidates.find((_, i) => valid[i]);
+function firstFromWallet(
+  wire: typeof import('./nwcWire'),
+  events: Event[],
+  walletPubkey: string,
+): Event | undefined {
+  return events.find((event) => wire.isSignedBy(event, walletPubkey));
 }
 
 async function openExchange(): Promise<{ wire: typeof import('./nwcWire'); connection: NwcConnection }> {
   const uri = currentUri;
   if (uri === null) throw new Error('NWC not connected');
   const wire = await loadWire();
+  await wire.loadNwcSigner();
   return { wire, connection: wire.parseNwcConnection(uri) };
 }
 
@@ -389,7 +404,7 @@ export async function nwcRequest(
       } catch (err) {
         log.warn('', 'NWC poll error:', errorMessage(err));
       }
-      const answer = await firstFromWallet(events, connection.walletPubkey);
+      const answer = firstFromWallet(wire, events, connection.walletPubkey);
       if (answer) {
         const settled = settleAnswer(wire, connection, answer);
         if ('result' in settled) return settled.result as NwcResult;
@@ -446,18 +461,17 @@ export async function payInvoiceViaNwc(invoice: string): Promise<NwcResult | Nwc
       {
         onevent: (event) => {
           if (settled) return;
-          void firstFromWallet([event], connection.walletPubkey).then((answer) => {
-            if (!answer || settled) return;
-            finish();
-            const outcome = settleAnswer(wire, connection, answer);
-            if ('result' in outcome) {
-              resolve(outcome.result as NwcResult);
-              return;
-            }
-            // The caller hears of the failure at once; the disconnect finishes on its own.
-            if (outcome.sessionError) void handleNwcSessionExpired('NWC payInvoice');
-            reject(outcome.error);
-          });
+          const answer = firstFromWallet(wire, [event], connection.walletPubkey);
+          if (!answer) return;
+          finish();
+          const outcome = settleAnswer(wire, connection, answer);
+          if ('result' in outcome) {
+            resolve(outcome.result as NwcResult);
+            return;
+          }
+          // The caller hears of the failure at once; the disconnect finishes on its own.
+          if (outcome.sessionError) void handleNwcSessionExpired('NWC payInvoice');
+          reject(outcome.error);
         },
         onclose: (reasons) => {
           log.info('', 'NWC subscription closed:', reasons.map((r) => r.reason).join(', '));

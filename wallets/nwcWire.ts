@@ -1,16 +1,143 @@
 // The cryptographic half of the wallet connection: parsing the connection string, building and
 // signing requests, reading answers. It sits in a module of its own so that its curve code loads
 // with the first wallet request instead of with the page.
-import { hexToBytes } from '@noble/hashes/utils.js';
-import { decrypt, encrypt } from 'nostr-tools/nip04';
+//
+// An invoice payment waits on this code at both ends, so it is kept to the least work the
+// protocol allows:
+// - Signing and checking signatures go through libsecp256k1 compiled to WebAssembly
+//   (nostr-wasm): under a millisecond each, where the JS curve took 4 to 10 ms on the same
+//   machine. Where the WebAssembly cannot start (an old browser, a policy that forbids it), the
+//   JS signer of nostr-tools does the same work, more slowly.
+// - NIP-04's key is derived once per exchange, not once per message: the request and its answer
+//   share it, and the derivation (an ECDH on the JS curve, about 6 ms) was the largest single
+//   cost left. It lives in the parsed connection, which is made afresh for each request and
+//   dropped with it, like the secret it comes from.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { cbc } from '@noble/ciphers/aes.js';
+import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
+import { initNostrWasm, type Nostr } from 'nostr-wasm/gzipped';
 // nip47 has no entry point of its own in the package; the bundler keeps only what is used.
 import { nip47 } from 'nostr-tools';
-import { finalizeEvent, getPublicKey, type VerifiedEvent } from 'nostr-tools/pure';
+import * as jsCurve from 'nostr-tools/pure';
+import type { Event, VerifiedEvent } from 'nostr-tools/pure';
+import { log } from '../platform/log';
+import { errorMessage } from '../platform/format';
 
 export const NWC_REQUEST_KIND = 23194;
 export const NWC_RESPONSE_KIND = 23195;
 
 const HEX64 = /^[0-9a-f]{64}$/i;
+const HEX128 = /^[0-9a-f]{128}$/i;
+
+// ---------------------------------------------------------------------------------------------
+// Signatures
+
+/** What the exchange needs of the curve: keys, signatures, checks. */
+interface Signer {
+  publicKey(secretKey: Uint8Array): string;
+  /** Fills in pubkey, id and sig. */
+  sign(template: jsCurve.EventTemplate, secretKey: Uint8Array): VerifiedEvent;
+  /** Whether the event's id is its hash and its signature its author's; never throws. */
+  holds(event: Event): boolean;
+}
+
+const jsSigner: Signer = {
+  publicKey: (secretKey) => jsCurve.getPublicKey(secretKey),
+  sign: (template, secretKey) => jsCurve.finalizeEvent(template, secretKey),
+  // nostr-tools remembers a verdict on the object: a copy of the wire fields is checked afresh.
+  holds: ({ id, pubkey, created_at, kind, tags, content, sig }) =>
+    jsCurve.verifyEvent({ id, pubkey, created_at, kind, tags, content, sig }),
+};
+
+function wasmSigner(nw: Nostr): Signer {
+  return {
+    publicKey: (secretKey) => bytesToHex(nw.getPublicKey(secretKey)),
+    sign: (template, secretKey) => {
+      const event = { ...template, id: '', pubkey: '', sig: '' };
+      nw.finalizeEvent(event, secretKey);
+      return event as VerifiedEvent;
+    },
+    holds: (event) => {
+      try {
+        nw.verifyEvent(event);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+let signer: Signer = jsSigner;
+let signerLoad: Promise<void> | null = null;
+
+/**
+ * Starts the WebAssembly signer once per page; until it is up (or when it cannot start) the JS
+ * signer is used, so nothing here ever waits for it or fails for want of it.
+ */
+export function loadNwcSigner(): Promise<void> {
+  signerLoad ??= initNostrWasm().then(
+    (nw) => {
+      signer = wasmSigner(nw);
+    },
+    (err: unknown) => {
+      log.warn('NWC', 'Fast signer unavailable, using the slower one:', errorMessage(err));
+    },
+  );
+  return signerLoad;
+}
+
+/**
+ * Whether `event` is an answer signed by `pubkey`. Anything that is not a well-formed event is
+ * refused before the check: the WebAssembly side copies id, key and signature into fixed slots.
+ */
+export function isSignedBy(event: unknown, pubkey: string): boolean {
+  if (!jsCurve.validateEvent(event)) return false;
+  const { id, sig } = event as Partial<Event>;
+  if (typeof id !== 'string' || !HEX64.test(id) || typeof sig !== 'string' || !HEX128.test(sig)) return false;
+  if (event.pubkey !== pubkey) return false;
+  return signer.holds(event as Event);
+}
+
+// ---------------------------------------------------------------------------------------------
+// NIP-04: AES-256-CBC under the x coordinate of the ECDH point, "<ciphertext>?iv=<iv>" in base64.
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // In slices: a long answer's bytes would overflow the argument list of one call.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** NIP-04's key between our secret and their x-only public key. */
+export function nip04SharedKey(secretKey: Uint8Array, theirPubkey: string): Uint8Array {
+  return secp256k1.getSharedSecret(secretKey, hexToBytes('02' + theirPubkey)).subarray(1, 33);
+}
+
+export function nip04Encrypt(sharedKey: Uint8Array, text: string): string {
+  const iv = randomBytes(16);
+  const ciphertext = cbc(sharedKey, iv).encrypt(new TextEncoder().encode(text));
+  return `${toBase64(ciphertext)}?iv=${toBase64(iv)}`;
+}
+
+export function nip04Decrypt(sharedKey: Uint8Array, content: string): string {
+  const [ciphertext, iv] = content.split('?iv=');
+  if (!ciphertext || !iv) throw new Error('not NIP-04 content');
+  const plain = cbc(sharedKey, fromBase64(iv)).decrypt(fromBase64(ciphertext));
+  return new TextDecoder().decode(plain);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The exchange
 
 /** A connection string taken apart; made afresh for every request and never kept. */
 export interface NwcConnection {
@@ -18,6 +145,8 @@ export interface NwcConnection {
   relays: string[];
   secretKey: Uint8Array;
   clientPubkey: string;
+  /** NIP-04 key shared with the wallet: it encrypts the request and decrypts its answer. */
+  sharedKey: Uint8Array;
 }
 
 export function parseNwcConnection(uri: string): NwcConnection {
@@ -28,7 +157,20 @@ export function parseNwcConnection(uri: string): NwcConnection {
   if (!HEX64.test(walletPubkey)) throw new Error('Invalid NWC connection string: bad wallet key');
   if (!HEX64.test(parsed.secret)) throw new Error('Invalid NWC connection string: bad secret');
   const secretKey = hexToBytes(parsed.secret.toLowerCase());
-  return { walletPubkey, relays: parsed.relays, secretKey, clientPubkey: getPublicKey(secretKey) };
+  let sharedKey: Uint8Array;
+  try {
+    sharedKey = nip04SharedKey(secretKey, walletPubkey);
+  } catch {
+    // 64 hex digits that name no point of the curve (or a secret out of its range).
+    throw new Error('Invalid NWC connection string: bad wallet key or secret');
+  }
+  return {
+    walletPubkey,
+    relays: parsed.relays,
+    secretKey,
+    clientPubkey: signer.publicKey(secretKey),
+    sharedKey,
+  };
 }
 
 /** The signed kind-23194 request: one "p" tag, the request record encrypted to the wallet. */
@@ -37,13 +179,12 @@ export function buildNwcRequestEvent(
   method: string,
   params: Record<string, unknown>,
 ): VerifiedEvent {
-  const content = encrypt(connection.secretKey, connection.walletPubkey, JSON.stringify({ method, params }));
-  return finalizeEvent(
+  return signer.sign(
     {
       kind: NWC_REQUEST_KIND,
       created_at: Math.round(Date.now() / 1000),
       tags: [['p', connection.walletPubkey]],
-      content,
+      content: nip04Encrypt(connection.sharedKey, JSON.stringify({ method, params })),
     },
     connection.secretKey,
   );
@@ -51,5 +192,5 @@ export function buildNwcRequestEvent(
 
 /** The answer's plaintext record; fails with the reason when it cannot be decrypted or parsed. */
 export function readNwcAnswer(connection: NwcConnection, content: string): unknown {
-  return JSON.parse(decrypt(connection.secretKey, connection.walletPubkey, content)) as unknown;
+  return JSON.parse(nip04Decrypt(connection.sharedKey, content)) as unknown;
 }

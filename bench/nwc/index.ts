@@ -4,7 +4,9 @@
 // relay's own floor (a fresh connection publishes one ephemeral event and reads it back by
 // subscription) and the polled request path that the other wallet methods take.
 // The same exchange's cryptography alone (both sides' NIP-04 and signatures, no network) is timed
-// too: on a busy machine it is most of the round trip.
+// too, done as nostr-tools' JS does it, as the reference; and the client's own share of it as the
+// client now does it (its WebAssembly signer, one key derivation per exchange). Client, service
+// and relay share this process's one thread, so every millisecond of it is in the round trip.
 // Goal: payment p99 ≤ 50 ms. Figures are printed, never asserted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -15,7 +17,14 @@ import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type Event
 import { createRelayPool, useWebSocketImplementation } from '../../nostr/relayPool';
 import { startStandaloneRelay } from '../../server/relay/standalone';
 import { connectNwc, getNwcBalance, payInvoiceViaNwc } from '../../wallets/nwc';
-import { buildNwcRequestEvent, parseNwcConnection, readNwcAnswer } from '../../wallets/nwcWire';
+import {
+  buildNwcRequestEvent,
+  isSignedBy,
+  loadNwcSigner,
+  nip04Encrypt,
+  parseNwcConnection,
+  readNwcAnswer,
+} from '../../wallets/nwcWire';
 import {
   DemoWallet,
   makeTestInvoice,
@@ -102,15 +111,33 @@ function uncheckedCopy(event: Event): Event {
   return { id, pubkey, created_at, kind, tags, content, sig };
 }
 
-/** One exchange's cryptography, both sides, in this process: what no relay or socket can save. */
+/**
+ * One exchange's cryptography, both sides, in this process, done the way nostr-tools' JS does it
+ * (a key derivation for every NIP-04 message, the JS signer): what the client and our service
+ * did before they took their own roads, kept as the reference.
+ */
 function timeCryptography(count: number): number[] {
   const walletSecret = generateSecretKey();
-  const uri = `nostr+walletconnect://${getPublicKey(walletSecret)}?relay=ws%3A%2F%2F127.0.0.1&secret=${Buffer.from(generateSecretKey()).toString('hex')}`;
+  const clientSecret = generateSecretKey();
+  const walletPubkey = getPublicKey(walletSecret);
   const samples: number[] = [];
   for (let i = 0; i < WARM_UP + count; i++) {
     const started = performance.now();
-    const connection = parseNwcConnection(uri);
-    const request = buildNwcRequestEvent(connection, 'pay_invoice', { invoice: makeTestInvoiceCached });
+    const clientPubkey = getPublicKey(clientSecret);
+    const request = finalizeEvent(
+      {
+        kind: 23194,
+        created_at: Math.round(Date.now() / 1000),
+        tags: [['p', walletPubkey]],
+        content: encrypt(
+          clientSecret,
+          walletPubkey,
+          JSON.stringify({ method: 'pay_invoice', params: { invoice } }),
+        ),
+      },
+      clientSecret,
+    );
+    if (request.pubkey !== clientPubkey) throw new Error('request signed by another key');
     // The relay checks each event's signature, as does the service and, for the answer, the client.
     verifyEvent(uncheckedCopy(request));
     const plain = decrypt(walletSecret, request.pubkey, request.content);
@@ -129,10 +156,48 @@ function timeCryptography(count: number): number[] {
     );
     verifyEvent(uncheckedCopy(answer));
     verifyEvent(uncheckedCopy(answer));
-    readNwcAnswer(connection, answer.content);
+    JSON.parse(decrypt(clientSecret, walletPubkey, answer.content));
     if (i >= WARM_UP) samples.push(performance.now() - started);
   }
   return samples;
+}
+
+/**
+ * The client's own share of an exchange's cryptography, as the client does it: parse the string
+ * (and derive the NIP-04 key), build and sign the request; check and read the answer.
+ */
+async function timeClientCryptography(count: number): Promise<{ before: number[]; after: number[] }> {
+  await loadNwcSigner();
+  const walletSecret = generateSecretKey();
+  const uri = `nostr+walletconnect://${getPublicKey(walletSecret)}?relay=ws%3A%2F%2F127.0.0.1&secret=${Buffer.from(generateSecretKey()).toString('hex')}`;
+  const before: number[] = [];
+  const after: number[] = [];
+  for (let i = 0; i < WARM_UP + count; i++) {
+    const started = performance.now();
+    const connection = parseNwcConnection(uri);
+    buildNwcRequestEvent(connection, 'pay_invoice', { invoice });
+    const sent = performance.now();
+    const answer = finalizeEvent(
+      {
+        kind: 23195,
+        created_at: 1,
+        tags: [['e', '00'.repeat(32)]],
+        content: nip04Encrypt(
+          connection.sharedKey,
+          JSON.stringify({ result_type: 'pay_invoice', result: {} }),
+        ),
+      },
+      walletSecret,
+    );
+    const received = performance.now();
+    if (!isSignedBy(uncheckedCopy(answer), connection.walletPubkey)) throw new Error('answer did not check');
+    readNwcAnswer(connection, answer.content);
+    if (i >= WARM_UP) {
+      before.push(sent - started);
+      after.push(performance.now() - received);
+    }
+  }
+  return { before, after };
 }
 
 async function timePolled(service: WalletServiceHandle, count: number): Promise<number[]> {
@@ -146,7 +211,7 @@ async function timePolled(service: WalletServiceHandle, count: number): Promise<
   return samples;
 }
 
-const makeTestInvoiceCached = makeTestInvoice(1, 'bench');
+const invoice = makeTestInvoice(1, 'bench');
 const dataDir = mkdtempSync(join(tmpdir(), 'tunebrook-bench-nwc-'));
 const relay = await startStandaloneRelay({ dataDir, verifyWorkers: 1 });
 // The client's diagnostic lines would measure the terminal; a page's console costs next to nothing.
@@ -159,6 +224,7 @@ try {
   const own = await startOwnWalletService(relay.url, { wallet: new DemoWallet(10_000_000_000) });
 
   const cryptography = timeCryptography(PAYMENTS);
+  const client = await timeClientCryptography(PAYMENTS);
   const floor = await timeRelayFloor(relay.url, PAYMENTS);
   const viaAlby = await timePayments(alby, PAYMENTS);
   const viaOwn = await timePayments(own, PAYMENTS);
@@ -169,7 +235,9 @@ try {
       .map((l) => l.toFixed(1))
       .join(' ')} on this machine`,
   );
-  print(`cryptography of one exchange, both sides, no network:     ${summary(cryptography)}`);
+  print(`cryptography of one exchange, both sides, nostr-tools JS:  ${summary(cryptography)}`);
+  print(`client's own, before publishing (parse, derive, sign):     ${summary(client.before)}`);
+  print(`client's own, on the answer (check, decrypt, parse):       ${summary(client.after)}`);
   print(`relay floor (connect, publish, read back by subscription): ${summary(floor)}`);
   print(`pay_invoice round trip, @getalby/sdk wallet service:       ${summary(viaAlby)}`);
   print(`pay_invoice round trip, our NIP-47 wallet service:         ${summary(viaOwn)}`);

@@ -9,11 +9,11 @@
 // Both hand back a connection string for the client. Browser tests use them the same way from
 // the Playwright side: start the site, start a service on the site's relay, open the page with
 // the string (pasted or in the address's "#nwc=" fragment).
-import { createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createECDH, createHash, randomBytes } from 'node:crypto';
 import bolt11 from 'bolt11';
-import { decrypt, encrypt } from 'nostr-tools/nip04';
+import { initNostrWasm } from 'nostr-wasm';
 import { AbstractSimplePool } from 'nostr-tools/abstract-pool';
-import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type Event } from 'nostr-tools/pure';
+import { generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import WebSocket from 'ws';
 
@@ -341,6 +341,38 @@ function ledgerAnswers(wallet: DemoWallet, request: NwcRequestRecord): ServiceAn
   }
 }
 
+// The service's cryptography is Node's own (OpenSSL's ECDH and AES) and libsecp256k1 in
+// WebAssembly: a wallet service is not a page, and in the benchmark it shares the one thread with
+// the client and the relay, so its cost would be counted against the client's.
+
+/**
+ * NIP-04 keys of the wallet with the keys that write to it. The connection's own client key's is
+ * derived on first contact and kept, as a wallet service keeps its connections (the wallet's own
+ * secret lives here anyway); a stranger's is derived for its one answer.
+ */
+function nip04Keys(walletSecret: Uint8Array, clientPubkey: string): (writer: string) => Buffer {
+  const ecdh = createECDH('secp256k1');
+  ecdh.setPrivateKey(walletSecret);
+  const derive = (writer: string) => ecdh.computeSecret(Buffer.from('02' + writer, 'hex'));
+  let clientKey: Buffer | undefined;
+  return (writer) => (writer === clientPubkey ? (clientKey ??= derive(writer)) : derive(writer));
+}
+
+function nip04Encrypt(key: Buffer, text: string): string {
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-256-cbc', key, iv);
+  const ciphertext = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return `${ciphertext.toString('base64')}?iv=${iv.toString('base64')}`;
+}
+
+function nip04Decrypt(key: Buffer, content: string): string {
+  const [ciphertext, iv] = content.split('?iv=');
+  const decipher = createDecipheriv('aes-256-cbc', key, Buffer.from(iv ?? '', 'base64'));
+  return Buffer.concat([decipher.update(Buffer.from(ciphertext ?? '', 'base64')), decipher.final()]).toString(
+    'utf8',
+  );
+}
+
 /**
  * A wallet service written to NIP-47's text: requests (kind 23194) to the wallet's key from the
  * connection's client key are decrypted and answered (kind 23195, "p" the client, "e" the
@@ -351,12 +383,21 @@ export async function startOwnWalletService(
   options: OwnServiceOptions = {},
 ): Promise<WalletServiceHandle> {
   const wallet = options.wallet ?? new DemoWallet();
+  const curve = await initNostrWasm();
   const walletSecret = generateSecretKey();
   const walletPubkey = getPublicKey(walletSecret);
   const clientSecret = generateSecretKey();
   const clientPubkey = getPublicKey(clientSecret);
+  const nip04KeyOf = nip04Keys(walletSecret, clientPubkey);
   const pool = new AbstractSimplePool({
-    verifyEvent,
+    verifyEvent: (event): event is Event & { [key: symbol]: true } => {
+      try {
+        curve.verifyEvent(event);
+        return true;
+      } catch {
+        return false;
+      }
+    },
     websocketImplementation: WebSocket as never,
     maxWaitForConnection: 3000,
   });
@@ -364,16 +405,20 @@ export async function startOwnWalletService(
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const seen = new Set<string>();
 
-  const publishAnswer = async (request: Event, answer: ServiceAnswer) => {
+  const publishAnswer = async (request: Event, key: Buffer, answer: ServiceAnswer) => {
     const content =
-      'rawContent' in answer
-        ? answer.rawContent
-        : encrypt(walletSecret, request.pubkey, JSON.stringify(answer.record));
+      'rawContent' in answer ? answer.rawContent : nip04Encrypt(key, JSON.stringify(answer.record));
     const tags = [['p', request.pubkey], ['e', request.id], ...('tags' in answer ? (answer.tags ?? []) : [])];
-    const event = finalizeEvent(
-      { kind: 23195, created_at: Math.floor(Date.now() / 1000), tags, content },
-      walletSecret,
-    );
+    const event: Event = {
+      kind: 23195,
+      created_at: Math.floor(Date.now() / 1000),
+      tags,
+      content,
+      id: '',
+      pubkey: '',
+      sig: '',
+    };
+    curve.finalizeEvent(event, walletSecret);
     await Promise.allSettled(pool.publish([relayUrl], event));
   };
 
@@ -382,6 +427,12 @@ export async function startOwnWalletService(
     seen.add(event.id);
     let record: NwcRequestRecord;
     let answers: ServiceAnswer[];
+    let key: Buffer;
+    try {
+      key = nip04KeyOf(event.pubkey);
+    } catch {
+      return;
+    }
     if (event.pubkey !== clientPubkey) {
       record = { id: event.id, method: '', params: {} };
       answers = [
@@ -389,7 +440,7 @@ export async function startOwnWalletService(
       ];
     } else {
       try {
-        const plain = JSON.parse(decrypt(walletSecret, event.pubkey, event.content)) as {
+        const plain = JSON.parse(nip04Decrypt(key, event.content)) as {
           method?: unknown;
           params?: unknown;
         };
@@ -408,7 +459,7 @@ export async function startOwnWalletService(
       answers = options.answer?.(record) ?? ledgerAnswers(wallet, record);
     }
     const send = () => {
-      for (const answer of answers) void publishAnswer(event, answer);
+      for (const answer of answers) void publishAnswer(event, key, answer);
     };
     if (options.delayMs) {
       const timer = setTimeout(() => {
