@@ -5,7 +5,7 @@ import { afterAll, expect, it } from 'vitest';
 import { migrate } from '../store/pgMigrations';
 import { freshDatabaseUrl, stopTestCluster } from '../store/pgTestSupport';
 import { checkFilter, type CheckedFilter } from './filters';
-import { PgRelayStore, RELAY_MIGRATIONS } from './pgStore';
+import { buildQuery, PgRelayStore, RELAY_MIGRATIONS } from './pgStore';
 import { fakeEvent, hexId } from './testEvents';
 import { DEFAULT_LIMITS, serializeEvent, type Filter, type NostrEvent } from './types';
 
@@ -63,4 +63,31 @@ it('upgrades a database from the first layout: old events stay found, replacing 
   expect(await byTag()).toEqual([hexId('v2')]);
   const { rows } = await pool.query('SELECT count(*)::int AS n FROM relay_tags');
   expect((rows[0] as { n: number }).n).toBe(2);
+});
+
+it('answers a search from the partial full-text indexes, every part of them', async () => {
+  const pool = new pg.Pool({ connectionString: await freshDatabaseUrl(), max: 1 });
+  pools.push(pool);
+  const store = await PgRelayStore.open(pool, 'test');
+  const events = Array.from({ length: 20 }, (_, i) =>
+    fakeEvent({ id: hexId(`s${i}`), created_at: 1000 + i, content: i % 2 ? 'midnight rain' : 'noon' }),
+  );
+  await store.save(
+    events.map((event) => ({ event, raw: serializeEvent(event) })),
+    ctx,
+  );
+  const hits = await store.query([checked({ search: 'midnight' })], NOW);
+  expect(hits.map((r) => r.id).sort()).toEqual(
+    events
+      .filter((_, i) => i % 2)
+      .map((e) => e.id)
+      .sort(),
+  );
+  // A table this small would be read whole; what matters is that the indexes can serve the query.
+  await pool.query('SET enable_seqscan = off');
+  const { sql, params } = buildQuery(checked({ search: 'midnight' }), NOW);
+  const { rows } = await pool.query(`EXPLAIN ${sql}`, params);
+  const plan = rows.map((r: Record<string, string>) => r['QUERY PLAN']).join('\n');
+  expect(plan).not.toMatch(/Seq Scan/);
+  for (let k = 0; k < 8; k++) expect(plan).toContain(`relay_events_search_${k}`);
 });

@@ -15,6 +15,9 @@ export const REMOVALS_CHANNEL = 'tunebrook_removals';
 /** NOTIFY payloads must stay under 8000 bytes; larger events are announced by sequence number only. */
 const MAX_INLINE_PAYLOAD = 7000;
 
+/** Partial full-text indexes, each for one residue of the row number (see relay-4). */
+const SEARCH_INDEX_PARTS = 8;
+
 export const RELAY_MIGRATIONS: Migration[] = [
   {
     name: 'relay-1',
@@ -238,6 +241,23 @@ BEGIN
   RETURN outcomes;
 END
 $fn$;
+`,
+  },
+  {
+    // The full-text index was the last spot every writer shared: a GIN index takes new entries
+    // into one pending list behind one lock, and its cleanup stalls whoever fills it, so under
+    // four processes an insert into it took about 1 ms where the other indexes took 0.02-0.04 ms.
+    // Eight partial indexes, each for one residue of the row number, give eight such lists;
+    // connections number rows from their own ranges, so consecutive rows go to different ones.
+    // A search asks all eight (one bitmap scan each), which the query below spells out.
+    name: 'relay-4',
+    sql: `
+DROP INDEX relay_events_search;
+DO $do$ BEGIN
+  FOR k IN 0 .. ${SEARCH_INDEX_PARTS - 1} LOOP
+    EXECUTE format('CREATE INDEX relay_events_search_%s ON relay_events USING GIN (search) WHERE seq %% ${SEARCH_INDEX_PARTS} = %s', k, k);
+  END LOOP;
+END $do$;
 `,
   },
 ];
@@ -636,7 +656,12 @@ export function buildQuery(f: CheckedFilter, nowSeconds: number): { sql: string;
   const driving = f.search.length === 0 ? tags.find((t) => t.values.length === 1) : undefined;
   if (f.search.length > 0) {
     const query = p(f.search.join(' '));
-    where.push(`e.search @@ plainto_tsquery('simple', ${query})`);
+    // One arm per partial index, so that each can be used; together they cover every row.
+    const arms = Array.from(
+      { length: SEARCH_INDEX_PARTS },
+      (_, k) => `(e.seq % ${SEARCH_INDEX_PARTS} = ${k} AND e.search @@ plainto_tsquery('simple', ${query}))`,
+    );
+    where.push(`(${arms.join(' OR ')})`);
     order = `ts_rank('${SEARCH_WEIGHTS}', e.search, plainto_tsquery('simple', ${query})) DESC, e.created_at DESC, e.id`;
   } else if (driving) {
     tags = tags.filter((t) => t !== driving);
