@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { loadSettings } from './platform/settingsFile.ts';
 import type { Settings } from './platform/settingsSchema.ts';
 import { escapeHtmlAttribute, expandPartials } from './scripts/pagePartials.ts';
+import { addPagePartPreloads, type BuiltChunk } from './scripts/pagePreloads.ts';
 import { testHooksEnabled } from './scripts/testHooks.ts';
 
 export const PAGES = [
@@ -44,13 +45,32 @@ function settingsInHtml(settings: Settings) {
   };
 }
 
+/**
+ * Page scripts that a page's entry imports without waiting for (the home page's small first script
+ * sends its requests, then imports the rest): named in the page as module preloads.
+ */
+const PRELOADED_PAGE_PARTS = ['listening/homeMain.ts'];
+
+function preloadPageParts() {
+  return {
+    name: 'tunebrook-preload-page-parts',
+    transformIndexHtml: {
+      order: 'post' as const,
+      handler: (html: string, ctx: { bundle?: Record<string, BuiltChunk>; chunk?: BuiltChunk }) =>
+        ctx.bundle && ctx.chunk
+          ? addPagePartPreloads(html, ctx.chunk, ctx.bundle, PRELOADED_PAGE_PARTS)
+          : html,
+    },
+  };
+}
+
 export default defineConfig(() => {
   const port = process.env.PORT || '8080';
   const settings = loadSettings(process.env, `http://localhost:${port}`);
   return {
     root,
     publicDir: resolve(root, 'static'),
-    plugins: [pagePartials(), settingsInHtml(settings)],
+    plugins: [pagePartials(), settingsInHtml(settings), preloadPageParts()],
     define: {
       __TUNEBROOK_SETTINGS__: JSON.stringify(settings),
       // The browser-test build only: lets a test put a stand-in node-connect client on the page.

@@ -8,13 +8,15 @@ import * as nip19 from 'nostr-tools/nip19';
 import { collaboratorRelayHintUrl, settings } from '../platform/settings';
 import type { NostrEventLike } from './track';
 
-export const MUSIC_TRACK_KIND = 36787;
-export const FILE_METADATA_KIND = 1063;
-export const MUSIC_JSON_KIND = 32123;
-export const TEXT_NOTE_KIND = 1;
+import { CLIENT_NAME, MUSIC_TRACK_KIND } from './musicKinds';
 
-/** Our client tag value; also marks our events for readers that do not know the kind. */
-export const CLIENT_NAME = 'tunebrook';
+export {
+  CLIENT_NAME,
+  FILE_METADATA_KIND,
+  MUSIC_JSON_KIND,
+  MUSIC_TRACK_KIND,
+  TEXT_NOTE_KIND,
+} from './musicKinds';
 /** Display name of the platform-fee payee. */
 export const PLATFORM_FEE_NAME = 'TuneBrook';
 

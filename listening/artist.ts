@@ -2,7 +2,7 @@
 // player mirrored in the rows. The page owns its record and track list; playback is the player's.
 import type { Track } from '../catalogue/track';
 import { parseMusicEvent } from '../catalogue/musicEventParser';
-import { fetchArtistNotes, fetchArtistTracks } from '../nostr/musicQueries';
+import { fetchArtistNotes, fetchArtistTracks } from '../nostr/artistQueries';
 import { fetchProfile } from '../nostr/profiles';
 import { fetchRelayList } from '../nostr/relayList';
 import { el, getUrlParam } from '../platform/dom';

@@ -1,15 +1,22 @@
-// The home page's entry. A fresh load always discovers anew, so the relay and directory requests
-// go out before the page sets up its player, search box and wallet buttons; a back/forward
-// arrival may restore the last selection instead, which the page decides for itself.
-import { initPageFrame } from '../platform/page';
-import { paymentPageHooks } from '../payments/pageHooks';
-import { walletPageHooks } from '../wallets/pageWallet';
-import { startHomePage } from './home';
+// The home page's entry, kept to the two first requests: our relay's music and the directory's
+// feed list depend on nothing the page sets up, so on a fresh load they go out as soon as this
+// small script has arrived (the page loads it "async": it waits neither for the style sheets
+// nor for the end of the document), and the rest of the page (player, search box, wallets,
+// cards), preloaded beside it, starts once the document is parsed, while they are answered. A
+// back/forward arrival may restore the last selection instead, which the page decides for
+// itself.
+import { errorMessage } from '../platform/format';
+import { log } from '../platform/log';
 import { navigationType, startHomeRequests } from './homeRequests';
-import { registerPaymentHooks } from './paymentHooks';
 
 if (navigationType() !== 'back_forward') startHomeRequests();
-initPageFrame();
-registerPaymentHooks(walletPageHooks);
-registerPaymentHooks(paymentPageHooks);
-startHomePage();
+
+const documentParsed = new Promise<void>((resolve) => {
+  if (document.readyState !== 'loading') resolve();
+  else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+});
+
+Promise.all([import('./homeMain'), documentParsed]).then(
+  ([{ runHomePage }]) => runHomePage(),
+  (err: unknown) => log.error('Home', 'The page script did not load:', errorMessage(err)),
+);

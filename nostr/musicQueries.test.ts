@@ -2,10 +2,9 @@ import { useWebSocketImplementation } from './relayPool';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { settings } from '../platform/settings';
+import { fetchArtistNotes, fetchArtistTracks } from './artistQueries';
 import {
   FALLBACK_RELAY_TIME_LIMIT_MS,
-  fetchArtistNotes,
-  fetchArtistTracks,
   fetchMusicEvents,
   PLATFORM_FAST_PATH_TIME_LIMIT_MS,
 } from './musicQueries';

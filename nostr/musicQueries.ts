@@ -1,17 +1,9 @@
-// The music reads: the home page's relay tracks (platform relay first and alone, public relays only
-// when it has nothing) and an artist's own tracks and notes.
-import { CLIENT_NAME, hasMusicEventShape, MUSIC_TRACK_KIND, TEXT_NOTE_KIND } from '../catalogue/musicEvent';
+// The home page's relay tracks: platform relay first and alone, public relays only when it has
+// nothing. It is part of the home page's first script, so it leaves the event parser out.
+import { CLIENT_NAME, MUSIC_TRACK_KIND } from '../catalogue/musicKinds';
 import { log } from '../platform/log';
 import { defaultRelayUrls, platformRelayUrl } from '../platform/settings';
-import {
-  askRelay,
-  askRelayUnchecked,
-  mergeEvents,
-  queryRelays,
-  relaysOrDefault,
-  type Event,
-  type Filter,
-} from './queryRelays';
+import { askRelay, askRelayUnchecked, mergeEvents, type Event, type Filter } from './queryRelays';
 import { errorMessage } from '../platform/format';
 
 /** How long the platform relay alone may take before the public relays are asked. */
@@ -86,26 +78,4 @@ export async function fetchMusicEvents(
     ),
   );
   return mergeEvents(shares);
-}
-
-/** An author's music track events that look like music tracks, from the given relays (default list). */
-export async function fetchArtistTracks(
-  pubkey: string,
-  limit: number = 50,
-  relays?: readonly string[] | null,
-): Promise<Event[]> {
-  const events = await queryRelays(
-    { kinds: [MUSIC_TRACK_KIND], authors: [pubkey], limit },
-    relaysOrDefault(relays),
-  );
-  return events.filter((event) => hasMusicEventShape(event));
-}
-
-/** An author's notes (kind 1) from the given relays (default list). */
-export function fetchArtistNotes(
-  pubkey: string,
-  limit: number = 100,
-  relays?: readonly string[] | null,
-): Promise<Event[]> {
-  return queryRelays({ kinds: [TEXT_NOTE_KIND], authors: [pubkey], limit }, relaysOrDefault(relays));
 }

@@ -1,0 +1,40 @@
+// Module preloads for the parts of a page that its entry imports without waiting for. The build
+// names an entry's static imports in the page by itself; a part imported with `import()` would
+// only be asked for once the entry has run, a round trip later. Naming the part and its static
+// imports in the page lets them download beside the entry, while the entry alone decides when
+// they run.
+
+/** What the preloads need of one file of the build's output. */
+export interface BuiltChunk {
+  fileName?: string;
+  imports?: string[];
+  dynamicImports?: string[];
+  facadeModuleId?: string | null;
+}
+
+/**
+ * The page with a module preload before `</head>` for each file of the named parts (source paths
+ * such as "listening/homeMain.ts") that the page's entry chunk imports dynamically, and for each
+ * file those import in turn, leaving out the files the page already names.
+ */
+export function addPagePartPreloads(
+  html: string,
+  entry: BuiltChunk,
+  bundle: Record<string, BuiltChunk>,
+  parts: readonly string[],
+): string {
+  const isPart = (file: string) => {
+    const id = bundle[file]?.facadeModuleId?.replace(/\\/g, '/') ?? '';
+    return parts.some((part) => id.endsWith('/' + part));
+  };
+  const files = new Set<string>();
+  const add = (file: string) => {
+    if (files.has(file) || html.includes(`/${file}"`)) return;
+    files.add(file);
+    for (const imported of bundle[file]?.imports ?? []) add(imported);
+  };
+  for (const file of entry.dynamicImports ?? []) if (isPart(file)) add(file);
+  if (files.size === 0) return html;
+  const links = [...files].map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`);
+  return html.replace('</head>', `${links.join('\n')}\n</head>`);
+}
