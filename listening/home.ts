@@ -64,6 +64,13 @@ function refreshWalletButtons(): void {
 type Candidate =
   { source: 'rss'; weight: number; feed: FeedRecord } | { source: 'indie'; weight: number; track: Track };
 
+/**
+ * The unchecked event behind each relay track. The relay's events arrive unchecked: a relay track
+ * is used only when discovery collects it, and `keepSignedTracks` checks those before any is
+ * merged or shown.
+ */
+const relayTrackEvents = new WeakMap<Track, Event>();
+
 async function firstTrackOfFeed(feed: FeedRecord): Promise<Track[]> {
   const title = feed.title ?? '';
   try {
@@ -116,6 +123,12 @@ export async function discoverTracks(
   const drawnFeeds = drawn.flatMap((c) => (c.source === 'rss' ? [c.feed] : []));
   const drawnTracks = drawn.flatMap((c) => (c.source === 'indie' ? [c.track] : []));
   log.info('', 'Selected: ' + drawnFeeds.length + ' RSS, ' + drawnTracks.length + ' TuneBrook');
+  // Each feed gives one track at most, so with fewer feeds drawn than wanted the drawn relay
+  // tracks are sure to be collected: their signatures are checked while the feeds are read, and
+  // `keepSignedTracks` then finds the verdicts ready (a failure is reported there). Otherwise
+  // they are checked only if the feeds leave room for them.
+  if (drawnFeeds.length < wanted)
+    void checkSignatures(drawnTracks.flatMap((t) => relayTrackEvents.get(t) ?? [])).catch(() => {});
 
   const feedResults = await Promise.all(drawnFeeds.map(firstTrackOfFeed));
   mark('feeds-end');
@@ -124,13 +137,6 @@ export async function discoverTracks(
   log.info('', 'Total songs:', chosen.length);
   return chosen;
 }
-
-/**
- * The unchecked event behind each relay track. The relay's events arrive unchecked: a relay track
- * is used only when discovery collects it, and `keepSignedTracks` checks those before any is
- * merged or shown.
- */
-const relayTrackEvents = new WeakMap<Track, Event>();
 
 /**
  * The tracks that may be used: every feed track, and the relay tracks whose events' signatures

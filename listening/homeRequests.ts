@@ -4,7 +4,6 @@
 import { discoverFeeds, type DiscoverResult } from '../catalogue/backendClient';
 import { fetchMusicEvents } from '../nostr/musicQueries';
 import type { Event } from '../nostr/queryRelays';
-import { startSignatureChecker } from '../nostr/signatures';
 import { withTimeout } from '../platform/async';
 import { errorMessage } from '../platform/format';
 import { log } from '../platform/log';
@@ -80,8 +79,6 @@ let started: HomeRequests | null = null;
 /** Send both requests now (once; later calls get the same ones until they are taken). */
 export function startHomeRequests(): HomeRequests {
   if (!started) {
-    // The checker's script loads beside the requests, so it is ready when the draw needs it.
-    startSignatureChecker();
     const feedsAnswer = askForFeeds();
     const relayEvents = askForRelayEvents();
     // Failures are reported where the answers are awaited, not as unhandled rejections meanwhile.

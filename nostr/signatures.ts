@@ -5,11 +5,13 @@
 // Nothing else may use an event before it passed here.
 //
 // The curve arithmetic costs a few milliseconds an event on the page's one thread, and several
-// times that for the first events while its code is still cold. So its code is loaded beside the
-// page's first requests and warmed up once the thread is idle, only the events about to be used
-// are checked, and a long list is checked in parts with the thread given back between them:
-// answers that arrive meanwhile (feed reads, relay messages) are taken up without waiting for the
-// whole list.
+// times that (some 50 ms) for the first event while its code and tables are cold. So its code is
+// loaded only when a check is asked for, only the events about to be used are checked, as soon as
+// they are known (the home page asks when it draws, while its feed reads are on the way), and a
+// long list is checked in parts with the thread given back between them: answers that arrive
+// meanwhile (feed reads, relay messages) are taken up without waiting for the whole list. It is
+// not warmed up ahead: on the home page that cold first check used to land in the middle of the
+// relay's answer, which waits for the thread, on every load, also the many that check nothing.
 import { log } from '../platform/log';
 import type { Event } from 'nostr-tools/core';
 
@@ -18,21 +20,14 @@ const EVENTS_PER_PART = 8;
 
 let loaded: Promise<typeof import('./signatureCheck')> | null = null;
 
-/** Load the check now, so that its script arrives while the page does other work. */
-export function startSignatureChecker(): void {
+/** Load the check's script (once). */
+function startSignatureChecker(): void {
   if (loaded) return;
   loaded = import('./signatureCheck').catch((err: unknown) => {
     // A script that failed to arrive is asked for again by the next check.
     loaded = null;
     throw err;
   });
-  void loaded.then((check) => whenIdle(() => check.warmUp())).catch(() => {});
-}
-
-/** Run `task` once the page's thread has nothing else to do (soon, where that cannot be told). */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task);
-  else setTimeout(task, 0);
 }
 
 const backToEventLoop = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
