@@ -3,7 +3,8 @@
 // `SqliteRelayStore`; benchmarks and tests may use it directly.
 import type { Database, Statement } from 'better-sqlite3';
 import { isIndexedTagName, searchableTagText, type CheckedFilter } from './filters';
-import type { EventRow, StoreResult } from './store';
+import type { SqlQuery } from './storeThreads';
+import type { CheckedEvent, EventRow, SaveContext, StoreResult } from './store';
 import { isAddressableKind, isEphemeralKind, isReplaceableKind, type NostrEvent } from './types';
 
 export type { EventRow, StoreResult };
@@ -254,6 +255,33 @@ export class EventStore {
     return { ok: true, stored: true, message: '' };
   }
 
+  /**
+   * Stores a batch in one transaction, one result per event. No savepoint per event: full-text
+   * indexing flushes at every savepoint, which costs more than the rest of the insert. A failing
+   * batch is retried event by event instead, so one bad event does not sink the others.
+   */
+  saveBatch(
+    batch: readonly CheckedEvent[],
+    ctx: SaveContext,
+    warn: (message: string) => void,
+  ): StoreResult[] {
+    const insert = ({ event, raw }: CheckedEvent) =>
+      this.insert(event, raw, ctx.nowSeconds, ctx.ephemeralRetentionSeconds);
+    try {
+      return this.transaction(() => batch.map(insert));
+    } catch (err) {
+      warn(`committing a batch of events failed, retrying one by one: ${(err as Error).message}`);
+      return batch.map((item) => {
+        try {
+          return this.transaction(() => insert(item));
+        } catch (err) {
+          warn(`storing event failed: ${(err as Error).message}`);
+          return { ok: false, stored: false, message: 'error: could not store the event' };
+        }
+      });
+    }
+  }
+
   private isDeletedByAuthor(event: NostrEvent): boolean {
     if (event.kind === 5) return false;
     if (this.st.deletedByAuthorId.get(event.id, event.pubkey) !== undefined) return true;
@@ -314,9 +342,8 @@ export class EventStore {
 
   /** Stored events matching one filter as raw JSON rows: newest first, or best match first for a search. */
   queryRows(f: CheckedFilter, nowSeconds: number): EventRow[] {
-    if (f.matchesNothing || f.limit === 0) return [];
-    const { sql, params } = buildQuery(f, nowSeconds);
-    return this.statement(sql).all(...params) as EventRow[];
+    const q = queryStatement(f, nowSeconds);
+    return q ? (this.statement(q.sql).all(...q.params) as EventRow[]) : [];
   }
 
   /**
@@ -324,19 +351,10 @@ export class EventStore {
    * newest first, except when a filter searches: then each filter's best matches keep their order.
    */
   queryMany(filters: readonly CheckedFilter[], nowSeconds: number): EventRow[] {
-    const seen = new Set<string>();
-    const out: EventRow[] = [];
-    for (const f of filters) {
-      for (const row of this.queryRows(f, nowSeconds)) {
-        if (seen.has(row.id)) continue;
-        seen.add(row.id);
-        out.push(row);
-      }
-    }
-    if (filters.length > 1 && !filters.some((f) => f.search.length > 0)) {
-      out.sort((a, b) => b.created_at - a.created_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    }
-    return out;
+    return mergeFilterRows(
+      filters,
+      filters.map((f) => this.queryRows(f, nowSeconds)),
+    );
   }
 
   /** The query plan SQLite picks for a filter; the benchmark prints it. */
@@ -357,6 +375,32 @@ export class EventStore {
   }
 }
 
+/** The statement that answers one filter, or null when nothing can match it. */
+export function queryStatement(f: CheckedFilter, nowSeconds: number): SqlQuery | null {
+  if (f.matchesNothing || f.limit === 0) return null;
+  return buildQuery(f, nowSeconds);
+}
+
+/** Each filter's rows (in filter order) as one REQ answer: every event once, see `queryMany`. */
+export function mergeFilterRows(
+  filters: readonly CheckedFilter[],
+  perFilter: readonly EventRow[][],
+): EventRow[] {
+  const seen = new Set<string>();
+  const out: EventRow[] = [];
+  for (const rows of perFilter) {
+    for (const row of rows) {
+      if (seen.has(row.id)) continue;
+      seen.add(row.id);
+      out.push(row);
+    }
+  }
+  if (filters.length > 1 && !filters.some((f) => f.search.length > 0)) {
+    out.sort((a, b) => b.created_at - a.created_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  }
+  return out;
+}
+
 function placeholders(n: number): string {
   return new Array(n).fill('?').join(',');
 }
@@ -366,7 +410,7 @@ function placeholders(n: number): string {
  * (the home page's `#client`) walks the tag index in created_at order and stops after `limit` rows;
  * a search walks the full-text index; everything else walks an index of the events table.
  */
-function buildQuery(f: CheckedFilter, nowSeconds: number): { sql: string; params: unknown[] } {
+function buildQuery(f: CheckedFilter, nowSeconds: number): SqlQuery {
   const where: string[] = ['(e.expires_at IS NULL OR e.expires_at > ?)'];
   const params: unknown[] = [nowSeconds];
   /** Values of placeholders in the FROM clause, which come before the WHERE clause's. */

@@ -112,6 +112,7 @@ export async function createRelay(opts: RelayOptions): Promise<Relay> {
       query: (filters) => store.query(filters, nowInSeconds()),
       rejectFilter: policies.rejectFilter,
       nowSeconds: nowInSeconds,
+      parallelReads: () => store.parallelReads ?? 1,
     },
     logger,
   );

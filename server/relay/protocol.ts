@@ -23,8 +23,9 @@ const HARD_MESSAGE_FACTOR = 4;
 const ECHO_LENGTH = 32;
 /**
  * Time one connection's messages may take in one turn of the event loop. A burst of forty large
- * events arrives in one read from the socket and was parsed and checked in one go; past this
- * time the rest wait for the connection's next turn, with the socket paused.
+ * events arrives in one read from the socket and was parsed and checked in one go; once the next
+ * message would take the turn past this time (judged by the last one), the rest wait for the
+ * connection's next turn, with the socket paused. A turn always handles at least one message.
  */
 const MESSAGE_TURN_MS = 8;
 /** Stored events sent in one turn of the event loop; the rest go in the address's next turns. */
@@ -64,38 +65,66 @@ class TimeBudget {
  * The work of every REQ (store reads, and sending what they found), one piece per turn of the
  * event loop, taken from the client addresses in turn: an address with a long backlog delays
  * another address's piece by one piece, not by its whole backlog, and pages and API requests are
- * served between any two pieces.
+ * served between any two pieces. When the store reads off the event loop, up to `parallel` pieces
+ * are under way at once, at most one per address: another client's short read then runs beside a
+ * long one instead of after it.
  */
 class FairReads {
+  /** Addresses with work waiting and none under way, in the order they are served. */
   private readonly queues = new Map<AddressState, Array<() => Promise<void>>>();
-  private running = false;
+  /** Addresses with a piece under way, and what they have waiting behind it. */
+  private readonly busy = new Map<AddressState, Array<() => Promise<void>>>();
+  private scheduled = false;
+
+  constructor(private readonly parallel: () => number) {}
 
   run(address: AddressState, read: () => Promise<void>): void {
+    const held = this.busy.get(address);
+    if (held) {
+      held.push(read);
+      return;
+    }
     let queue = this.queues.get(address);
     if (!queue) this.queues.set(address, (queue = []));
     queue.push(read);
-    if (!this.running) {
-      this.running = true;
-      setImmediate(() => void this.next());
-    }
+    // A store that reads on threads of its own only gets a message here, so a read with nothing
+    // ahead of it starts at once instead of a turn of the loop later.
+    if (
+      this.parallel() > 1 &&
+      this.queues.size === 1 &&
+      queue.length === 1 &&
+      this.busy.size < this.parallel()
+    )
+      this.next();
+    else this.schedule();
   }
 
-  private async next(): Promise<void> {
-    // Map order is insertion order: taking the first address and putting it back last rotates.
+  private schedule(): void {
+    if (this.scheduled || this.queues.size === 0 || this.busy.size >= this.parallel()) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.next();
+    });
+  }
+
+  private next(): void {
+    // Map order is insertion order: the first address waiting is served, and goes back last.
     const first = this.queues.entries().next();
-    if (first.done) {
-      this.running = false;
-      return;
-    }
+    if (first.done || this.busy.size >= this.parallel()) return;
     const [address, queue] = first.value;
     this.queues.delete(address);
     const read = queue.shift()!;
-    if (queue.length > 0) this.queues.set(address, queue);
-    try {
-      await read();
-    } finally {
-      setImmediate(() => void this.next());
-    }
+    this.busy.set(address, queue);
+    // Put back only once its piece is done, behind the addresses that came while it ran.
+    const done = () => {
+      this.busy.delete(address);
+      if (queue.length > 0) this.queues.set(address, queue);
+      this.schedule();
+    };
+    read().then(done, done);
+    // More pieces may start beside this one, each in a turn of its own.
+    this.schedule();
   }
 }
 
@@ -111,6 +140,8 @@ export interface ProtocolHooks {
   query(filters: CheckedFilter[]): Promise<EventRow[]>;
   rejectFilter: readonly FilterRule[];
   nowSeconds(): number;
+  /** How many store reads may be under way at once (RelayStore.parallelReads). */
+  parallelReads?(): number;
 }
 
 interface Subscription {
@@ -134,6 +165,8 @@ interface Client {
   inbox: { data: RawData; isBinary: boolean }[];
   turnStarted: number;
   waitingForTurn: boolean;
+  /** How long the connection's last message took to handle. */
+  lastMessageMs: number;
 }
 
 function echo(value: string): string {
@@ -144,7 +177,7 @@ export class RelayProtocol {
   private readonly wss: WebSocketServer;
   private readonly clients = new Set<Client>();
   private readonly addresses = new Map<string, AddressState>();
-  private readonly reads = new FairReads();
+  private readonly reads: FairReads;
   private readonly heartbeat: NodeJS.Timeout;
   private closing = false;
 
@@ -158,6 +191,7 @@ export class RelayProtocol {
       maxPayload: limits.maxMessageBytes * HARD_MESSAGE_FACTOR,
       perMessageDeflate: false,
     });
+    this.reads = new FairReads(() => Math.max(1, hooks.parallelReads?.() ?? 1));
     this.heartbeat = setInterval(() => this.pingAll(), HEARTBEAT_INTERVAL_MS);
     this.heartbeat.unref();
   }
@@ -209,6 +243,7 @@ export class RelayProtocol {
       inbox: [],
       turnStarted: -1,
       waitingForTurn: false,
+      lastMessageMs: 0,
     };
     this.clients.add(client);
     ws.on('pong', () => (client.alive = true));
@@ -227,16 +262,44 @@ export class RelayProtocol {
       client.inbox.push({ data, isBinary });
       return;
     }
-    const now = performance.now();
-    if (client.turnStarted < 0) {
-      client.turnStarted = now;
-      // The turn ends when the event loop comes round; the next message starts a new one.
-      setImmediate(() => {
-        if (!client.waitingForTurn) client.turnStarted = -1;
-      });
+    if (client.turnStarted < 0) this.startTurn(client);
+    else if (!this.roomInTurn(client)) {
+      client.inbox.push({ data, isBinary });
+      this.waitForTurn(client);
+      return;
     }
-    this.onMessage(client, data, isBinary);
-    if (performance.now() - client.turnStarted > MESSAGE_TURN_MS) this.waitForTurn(client);
+    this.handleTimed(client, data, isBinary);
+    if (!this.roomInTurn(client)) this.waitForTurn(client);
+  }
+
+  /** A turn lasts until the event loop comes round to its immediate callbacks again. */
+  private startTurn(client: Client): void {
+    client.turnStarted = performance.now();
+    this.endTurnWhenLoopTurns(client);
+  }
+
+  private endTurnWhenLoopTurns(client: Client): void {
+    setImmediate(() => {
+      if (!client.waitingForTurn) client.turnStarted = -1;
+    });
+  }
+
+  private handleTimed(client: Client, data: RawData, isBinary: boolean): void {
+    const started = performance.now();
+    try {
+      this.onMessage(client, data, isBinary);
+    } finally {
+      client.lastMessageMs = performance.now() - started;
+    }
+  }
+
+  /**
+   * Whether another message like the last one still fits in this turn. Events with thousands of
+   * tags take several milliseconds each to parse and check; waiting until the turn was already
+   * over made turns of two such messages, and every other client waited for both.
+   */
+  private roomInTurn(client: Client): boolean {
+    return performance.now() - client.turnStarted + client.lastMessageMs <= MESSAGE_TURN_MS;
   }
 
   private waitForTurn(client: Client): void {
@@ -246,14 +309,16 @@ export class RelayProtocol {
       client.turnStarted = performance.now();
       while (client.inbox.length > 0) {
         const next = client.inbox.shift()!;
-        this.onMessage(client, next.data, next.isBinary);
-        if (performance.now() - client.turnStarted > MESSAGE_TURN_MS && client.inbox.length > 0) {
+        this.handleTimed(client, next.data, next.isBinary);
+        if (!this.roomInTurn(client) && client.inbox.length > 0) {
           this.waitForTurn(client);
           return;
         }
       }
       client.waitingForTurn = false;
-      client.turnStarted = -1;
+      // What the socket brings before the loop comes round belongs to this turn and fits in what is
+      // left of it; a connection whose turn is used up gets one turn per round of the loop.
+      this.endTurnWhenLoopTurns(client);
       if (client.ws.readyState === WebSocket.OPEN) client.ws.resume();
     });
   }

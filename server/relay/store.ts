@@ -42,6 +42,11 @@ export interface RelayStore {
    * (a searching filter keeps its best matches first).
    */
   query(filters: readonly CheckedFilter[], nowSeconds: number): Promise<EventRow[]>;
+  /**
+   * How many queries may run at once without holding the event loop (on threads of the store's
+   * own, or across the network). A store that reads on the calling thread leaves it out: 1.
+   */
+  readonly parallelReads?: number;
   /** Operator removal: deletes the event and refuses it from now on. True when something was deleted. */
   remove(id: string, nowSeconds: number): Promise<boolean>;
   /** Stored events that are still answerable. */

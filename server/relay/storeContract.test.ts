@@ -1,8 +1,11 @@
-// What every relay store must do, run against each implementation: the embedded SQLite store and
-// the shared PostgreSQL store.
+// What every relay store must do, run against each implementation: the embedded SQLite store (in
+// memory, and on a file with its read thread) and the shared PostgreSQL store.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../store/db';
+import { openDatabase, type Database } from '../store/db';
 import { freshDatabaseUrl, stopTestCluster } from '../store/pgTestSupport';
 import { checkFilter, type CheckedFilter } from './filters';
 import { PgRelayStore } from './pgStore';
@@ -31,6 +34,33 @@ function sqliteSubject(): Subject {
   };
 }
 
+/** A database file, as the site runs it: reads go to the store's read thread and its own connection. */
+function sqliteFileSubject(): Subject {
+  let dir: string | null = null;
+  let db: Database | null = null;
+  let store: SqliteRelayStore | null = null;
+  return {
+    name: 'SQLite file',
+    async empty() {
+      if (!db) {
+        dir = mkdtempSync(join(tmpdir(), 'tunebrook-store-'));
+        db = openDatabase(dir);
+        store = await SqliteRelayStore.open(db, quiet);
+      }
+      db.exec(
+        `DELETE FROM relay_events; DELETE FROM relay_tags; DELETE FROM relay_removed;
+         INSERT INTO relay_search (relay_search) VALUES ('delete-all');`,
+      );
+      return store!;
+    },
+    async close() {
+      await store?.close();
+      db?.close();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 function postgresSubject(): Subject {
   let pool: pg.Pool | null = null;
   let store: PgRelayStore | null = null;
@@ -51,7 +81,7 @@ function postgresSubject(): Subject {
   };
 }
 
-describe.each([sqliteSubject(), postgresSubject()])('$name relay store', (subject) => {
+describe.each([sqliteSubject(), sqliteFileSubject(), postgresSubject()])('$name relay store', (subject) => {
   let store: RelayStore;
 
   const put = async (e: NostrEvent, now = NOW) =>

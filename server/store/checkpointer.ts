@@ -23,6 +23,8 @@ const SQLITE_DEFAULT_AUTOCHECKPOINT = 1000;
 const WORKER_URL = new URL('./checkpointWorker.mjs', import.meta.url);
 
 export interface Checkpointer {
+  /** False when checkpoints stay SQLite's own (no file, no WAL, or the thread did not start). */
+  active: boolean;
   stop(): Promise<void>;
 }
 
@@ -53,10 +55,18 @@ function waitForMessage(worker: Worker, key: string): Promise<void> {
 export async function startBackgroundCheckpoints(
   db: Database,
   onError: (message: string) => void,
-  options: { walLimitBytes?: number; intervalMs?: number } = {},
+  options: {
+    walLimitBytes?: number;
+    intervalMs?: number;
+    /**
+     * Empties the log from the connection that does the heavy writing, between two of its
+     * transactions; by default `db` itself. The relay's writes run on a thread of their own.
+     */
+    truncate?: () => void;
+  } = {},
 ): Promise<Checkpointer> {
   const isWal = String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
-  if (db.memory || !isWal) return { stop: async () => {} };
+  if (db.memory || !isWal) return { active: false, stop: async () => {} };
   const worker = new Worker(WORKER_URL, {
     workerData: {
       file: db.name,
@@ -71,7 +81,7 @@ export async function startBackgroundCheckpoints(
   } catch (err) {
     void worker.terminate();
     onError((err as Error).message);
-    return { stop: async () => {} };
+    return { active: false, stop: async () => {} };
   }
   let busyRounds = 0;
   worker.on('message', (msg: { error?: string; truncated?: boolean; busy?: boolean }) => {
@@ -83,7 +93,8 @@ export async function startBackgroundCheckpoints(
       // copies have left it only the last frames to copy.
       busyRounds = 0;
       try {
-        db.pragma('wal_checkpoint(TRUNCATE)');
+        if (options.truncate) options.truncate();
+        else db.pragma('wal_checkpoint(TRUNCATE)');
       } catch (err) {
         onError((err as Error).message);
       }
@@ -91,6 +102,7 @@ export async function startBackgroundCheckpoints(
   });
   db.pragma('wal_autocheckpoint = 0');
   return {
+    active: true,
     stop: async () => {
       if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_AUTOCHECKPOINT}`);
       try {

@@ -7,7 +7,7 @@ export type Database = BetterSqlite3.Database;
 
 export const DATABASE_FILE_NAME = 'tunebrook.db';
 /** How long a writer waits for another connection's lock before SQLITE_BUSY. */
-const BUSY_TIMEOUT_MS = 5000;
+export const BUSY_TIMEOUT_MS = 5000;
 /** Page cache in KiB; the relay's indexes are written at random places, which a small cache turns into reads. */
 const CACHE_KIB = 64 * 1024;
 /**
@@ -16,7 +16,7 @@ const CACHE_KIB = 64 * 1024;
  */
 const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 /** Reads through a memory map skip a copy per page. */
-const MMAP_BYTES = 256 * 1024 * 1024;
+export const MMAP_BYTES = 256 * 1024 * 1024;
 
 /**
  * Opens (creating when needed) `<dataDir>/tunebrook.db`, or a private in-memory database for ':memory:'.
@@ -24,16 +24,24 @@ const MMAP_BYTES = 256 * 1024 * 1024;
  * process loses nothing that was committed; only a power cut can lose the last commits.
  */
 export function openDatabase(dataDir: string): Database {
-  let db: Database;
-  if (dataDir === ':memory:') {
-    db = new BetterSqlite3(':memory:');
-  } else {
-    const dir = resolve(dataDir);
-    mkdirSync(dir, { recursive: true });
-    db = new BetterSqlite3(join(dir, DATABASE_FILE_NAME));
-    db.pragma('journal_mode = WAL');
-    db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
-  }
+  if (dataDir === ':memory:') return configure(new BetterSqlite3(':memory:'));
+  const dir = resolve(dataDir);
+  mkdirSync(dir, { recursive: true });
+  return openDatabaseFile(join(dir, DATABASE_FILE_NAME));
+}
+
+/**
+ * Another connection to a database file, with the same settings: the relay's write thread opens
+ * the site's database this way.
+ */
+export function openDatabaseFile(file: string): Database {
+  const db = new BetterSqlite3(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
+  return configure(db);
+}
+
+function configure(db: Database): Database {
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('synchronous = NORMAL');
   db.pragma(`cache_size = -${CACHE_KIB}`);
