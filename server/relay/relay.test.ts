@@ -33,8 +33,8 @@ afterAll(async () => {
 });
 
 /** A raw connection for what the pool never sends: broken JSON, odd messages, many subscriptions. */
-async function rawClient(url = running.url) {
-  const ws = new WebSocket(url);
+async function rawClient(url = running.url, localAddress?: string) {
+  const ws = new WebSocket(url, localAddress ? { localAddress } : {});
   const inbox: unknown[][] = [];
   /** Every message in arrival order, kept even after `next` took it from the inbox. */
   const log: unknown[][] = [];
@@ -69,8 +69,8 @@ async function rawClient(url = running.url) {
 
 const clients: WebSocket[] = [];
 afterEach(() => clients.splice(0).forEach((ws) => ws.close()));
-async function client(url?: string) {
-  const c = await rawClient(url);
+async function client(url?: string, localAddress?: string) {
+  const c = await rawClient(url, localAddress);
   clients.push(c.ws);
   return c;
 }
@@ -326,6 +326,58 @@ describe('HTTP', () => {
     await expect(
       new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject)),
     ).rejects.toThrow();
+  });
+});
+
+describe('a store that reads off the event loop', () => {
+  /** Two reads at once, as on read threads; a read of the held author waits until it is let go. */
+  class ThreadedReads extends SqliteRelayStore {
+    held: string | null = null;
+    private release = () => {};
+    private gate = Promise.resolve();
+    override get parallelReads() {
+      return 2;
+    }
+    hold(pubkey: string) {
+      this.held = pubkey;
+      this.gate = new Promise((resolve) => (this.release = resolve));
+    }
+    letGo() {
+      this.held = null;
+      this.release();
+    }
+    override async query(filters: readonly CheckedFilter[], nowSeconds: number) {
+      if (this.held && filters.some((f) => f.authors?.includes(this.held!))) await this.gate;
+      return super.query(filters, nowSeconds);
+    }
+  }
+  const store = new ThreadedReads(new EventStore(openDatabase(':memory:')), {
+    info: () => {},
+    warn: () => {},
+  });
+  let own: StandaloneRelay;
+  beforeAll(async () => {
+    own = await startStandaloneRelay({ verifyWorkers: 1, hooks: { store } });
+  });
+  afterAll(() => own.close());
+
+  it("answers another address while one address's read is under way, and that address's next read after it", async () => {
+    const slow = newAuthor();
+    store.hold(slow.pubkey);
+    const first = await client(own.url, '127.0.0.1');
+    const second = await client(own.url, '127.0.0.1');
+    const other = await client(own.url, '127.0.0.2');
+    first.send(['REQ', 'long', { authors: [slow.pubkey] }]);
+    await new Promise((r) => setTimeout(r, 50));
+    second.send(['REQ', 'same-address', { kinds: [1], limit: 1 }]);
+    other.send(['REQ', 'other-address', { kinds: [1], limit: 1 }]);
+    expect(await other.next('EOSE')).toEqual(['EOSE', 'other-address']);
+    // One read under way per address: its second connection waits for the first read.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(second.log).toEqual([]);
+    store.letGo();
+    expect(await first.next('EOSE')).toEqual(['EOSE', 'long']);
+    expect(await second.next('EOSE')).toEqual(['EOSE', 'same-address']);
   });
 });
 
