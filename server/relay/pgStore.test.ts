@@ -91,3 +91,40 @@ it('answers a search from the partial full-text indexes, every part of them', as
   expect(plan).not.toMatch(/Seq Scan/);
   for (let k = 0; k < 8; k++) expect(plan).toContain(`relay_events_search_${k}`);
 });
+
+it(
+  'two processes storing the same events at once store each once, without errors',
+  { timeout: 60_000 },
+  async () => {
+    const url = await freshDatabaseUrl();
+    // Deadlocks between the two are expected and resolved; found sooner than the default second.
+    const options = '-c deadlock_timeout=100ms';
+    const [a, b] = [
+      new pg.Pool({ connectionString: url, options }),
+      new pg.Pool({ connectionString: url, options }),
+    ];
+    pools.push(a, b);
+    const storeA = await PgRelayStore.open(a, 'a');
+    const storeB = await PgRelayStore.open(b, 'b');
+    for (let round = 0; round < 5; round++) {
+      // The same tracks in both, and newer versions of one address within each batch.
+      const batch = Array.from({ length: 30 }, (_, i) =>
+        fakeEvent({
+          id: hexId(`r${round}-${i}`),
+          kind: 36787,
+          created_at: 1000 + round * 100 + i,
+          tags: [['d', `song-${i % 10}`]],
+        }),
+      ).map((event) => ({ event, raw: serializeEvent(event) }));
+      const [ra, rb] = await Promise.all([storeA.save(batch, ctx), storeB.save([...batch].reverse(), ctx)]);
+      const results = [...ra, ...rb];
+      expect(results.filter((r) => r.message.startsWith('error'))).toEqual([]);
+      for (const r of results) expect(r.ok || r.message.startsWith('duplicate:')).toBe(true);
+    }
+    // One version per address, the newest of all.
+    const rows = await storeA.query([checked({ kinds: [36787] })], NOW);
+    expect(rows.map((r) => r.id).sort()).toEqual(
+      Array.from({ length: 10 }, (_, i) => hexId(`r4-${20 + i}`)).sort(),
+    );
+  },
+);

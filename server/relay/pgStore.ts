@@ -260,6 +260,108 @@ DO $do$ BEGIN
 END $do$;
 `,
   },
+  {
+    // An insert with ON CONFLICT takes a speculative-insertion lock in the shared lock table,
+    // one per event, and four processes then queued on the lock manager's partition locks (a
+    // fifth of their busy time). A race for one id or address between processes is rare, so the
+    // batch now inserts plainly; when one happens, the batch fails as a whole and the store saves
+    // it event by event, where the per-event function turns the race into a second look.
+    name: 'relay-5',
+    sql: `
+CREATE OR REPLACE FUNCTION tunebrook_store_event(
+  p_id TEXT, p_pubkey TEXT, p_created_at BIGINT, p_kind INTEGER, p_address TEXT, p_expires_at BIGINT,
+  p_raw TEXT, p_meta TEXT, p_body TEXT, p_tag_names TEXT[], p_tag_values TEXT[], p_coordinate TEXT,
+  p_deleted_ids TEXT[], p_deleted_kinds INTEGER[], p_deleted_ds TEXT[]
+) RETURNS TEXT LANGUAGE plpgsql AS $fn$
+DECLARE
+  cur RECORD;
+  new_seq BIGINT;
+BEGIN
+  IF EXISTS (SELECT 1 FROM relay_removed WHERE id = p_id) THEN RETURN 'removed'; END IF;
+  IF EXISTS (SELECT 1 FROM relay_events WHERE id = p_id) THEN RETURN 'duplicate'; END IF;
+  IF p_kind <> 5 THEN
+    IF EXISTS (SELECT 1 FROM relay_tags t JOIN relay_events e ON e.seq = t.seq
+               WHERE t.name = 'e' AND t.value = p_id AND t.kind = 5 AND e.pubkey = p_pubkey) THEN
+      RETURN 'deleted';
+    END IF;
+    IF p_coordinate IS NOT NULL AND EXISTS (
+      SELECT 1 FROM relay_tags t JOIN relay_events e ON e.seq = t.seq
+      WHERE t.name = 'a' AND t.value = p_coordinate AND t.kind = 5 AND e.pubkey = p_pubkey
+        AND e.created_at >= p_created_at) THEN
+      RETURN 'deleted';
+    END IF;
+  END IF;
+  IF p_address IS NOT NULL THEN
+    SELECT seq, id, created_at INTO cur FROM relay_events
+      WHERE kind = p_kind AND pubkey = p_pubkey AND address_d = p_address FOR UPDATE;
+    IF FOUND THEN
+      IF NOT (p_created_at > cur.created_at OR (p_created_at = cur.created_at AND p_id < cur.id)) THEN
+        RETURN 'older';
+      END IF;
+      DELETE FROM relay_events WHERE seq = cur.seq;
+    END IF;
+  END IF;
+  -- Another process storing the same id or address at this moment makes this insert fail, and
+  -- with it the whole batch, which the store then saves event by event (where it is a 'race').
+  INSERT INTO relay_events (id, pubkey, created_at, kind, address_d, expires_at, raw, search)
+    VALUES (p_id, p_pubkey, p_created_at, p_kind, p_address, p_expires_at, p_raw,
+      CASE WHEN p_expires_at IS NOT NULL THEN NULL
+        ELSE setweight(to_tsvector('simple', p_meta), 'A') || setweight(to_tsvector('simple', p_body), 'B') END)
+    RETURNING seq INTO new_seq;
+  INSERT INTO relay_tags (seq, name, value, kind, created_at)
+    SELECT new_seq, n, v, p_kind, p_created_at FROM unnest(p_tag_names, p_tag_values) AS t (n, v);
+  IF p_kind = 5 THEN
+    DELETE FROM relay_events WHERE id = ANY (p_deleted_ids) AND pubkey = p_pubkey AND kind <> 5;
+    DELETE FROM relay_events e USING unnest(p_deleted_kinds, p_deleted_ds) AS a (k, d)
+      WHERE e.kind = a.k AND e.pubkey = p_pubkey AND e.address_d = a.d AND e.created_at <= p_created_at;
+  END IF;
+  RETURN 'stored ' || new_seq;
+END
+$fn$;
+CREATE OR REPLACE FUNCTION tunebrook_save_event(
+  p_id TEXT, p_pubkey TEXT, p_created_at BIGINT, p_kind INTEGER, p_address TEXT, p_expires_at BIGINT,
+  p_raw TEXT, p_meta TEXT, p_body TEXT, p_tag_names TEXT[], p_tag_values TEXT[], p_coordinate TEXT,
+  p_deleted_ids TEXT[], p_deleted_kinds INTEGER[], p_deleted_ds TEXT[]
+) RETURNS TEXT LANGUAGE plpgsql AS $fn$
+BEGIN
+  RETURN tunebrook_store_event(p_id, p_pubkey, p_created_at, p_kind, p_address, p_expires_at, p_raw,
+    p_meta, p_body, p_tag_names, p_tag_values, p_coordinate, p_deleted_ids, p_deleted_kinds, p_deleted_ds);
+EXCEPTION
+  -- Another process got there first, or held what this event needed while waiting for something
+  -- this event held: either way the caller looks again, once that process is through.
+  WHEN unique_violation OR deadlock_detected THEN RETURN 'race';
+  WHEN OTHERS THEN RETURN 'error';
+END
+$fn$;
+CREATE OR REPLACE FUNCTION tunebrook_save_events(
+  p_ids TEXT[], p_pubkeys TEXT[], p_created_ats BIGINT[], p_kinds INTEGER[], p_addresses TEXT[],
+  p_expires_ats BIGINT[], p_raws TEXT[], p_metas TEXT[], p_bodies TEXT[], p_coordinates TEXT[],
+  p_tag_ends INTEGER[], p_tag_names TEXT[], p_tag_values TEXT[],
+  p_deleted_id_ends INTEGER[], p_deleted_ids TEXT[],
+  p_deleted_address_ends INTEGER[], p_deleted_kinds INTEGER[], p_deleted_ds TEXT[]
+) RETURNS TEXT[] LANGUAGE plpgsql AS $fn$
+DECLARE
+  outcomes TEXT[] := '{}';
+  tag_from INTEGER := 1;
+  id_from INTEGER := 1;
+  address_from INTEGER := 1;
+BEGIN
+  FOR i IN 1 .. coalesce(array_length(p_ids, 1), 0) LOOP
+    outcomes[i] := tunebrook_store_event(p_ids[i], p_pubkeys[i], p_created_ats[i], p_kinds[i],
+      p_addresses[i], p_expires_ats[i], p_raws[i], p_metas[i], p_bodies[i],
+      p_tag_names[tag_from : p_tag_ends[i]], p_tag_values[tag_from : p_tag_ends[i]], p_coordinates[i],
+      p_deleted_ids[id_from : p_deleted_id_ends[i]],
+      p_deleted_kinds[address_from : p_deleted_address_ends[i]],
+      p_deleted_ds[address_from : p_deleted_address_ends[i]]);
+    tag_from := p_tag_ends[i] + 1;
+    id_from := p_deleted_id_ends[i] + 1;
+    address_from := p_deleted_address_ends[i] + 1;
+  END LOOP;
+  RETURN outcomes;
+END
+$fn$;
+`,
+  },
 ];
 
 /** Ranking weights (D, C, B, A): the title and artist words (A) count for more than a long note's (B). */
@@ -364,11 +466,9 @@ function eventRow({ event, raw }: CheckedEvent, ctx: SaveContext): EventRowParam
 }
 
 /**
- * One event inside a transaction: one call of the store's per-event function, whose exception
- * block catches what goes wrong inside it. A value the database refuses before the function runs
- * (a NUL character in a text) fails the statement outside that block, so each event also has a
- * savepoint: without it the failure would abort the transaction and take the events before it
- * down at COMMIT after they had been counted as stored.
+ * One event in a transaction of its own: one call of the store's per-event function, whose
+ * exception block turns what goes wrong inside it into an outcome. A value the database refuses
+ * before the function runs (a NUL character in a text) fails the statement itself.
  */
 async function saveOne(client: pg.PoolClient, r: EventRowParams): Promise<string> {
   const params = [
@@ -388,9 +488,8 @@ async function saveOne(client: pg.PoolClient, r: EventRowParams): Promise<string
     r.deletedKinds,
     r.deletedDs,
   ];
-  // Two processes can race for the same address; the loser sees the winner on its second try.
-  for (let attempt = 0; attempt < 2; attempt++) {
-    await client.query('SAVEPOINT tunebrook_event');
+  // Two processes can race for the same id or address; the loser sees the winner on another try.
+  for (let attempt = 0; attempt < 3; attempt++) {
     let outcome: string;
     try {
       const { rows } = await client.query(
@@ -399,10 +498,8 @@ async function saveOne(client: pg.PoolClient, r: EventRowParams): Promise<string
       );
       outcome = (rows[0] as { outcome: string }).outcome;
     } catch {
-      await client.query('ROLLBACK TO SAVEPOINT tunebrook_event');
       return 'error';
     }
-    await client.query('RELEASE SAVEPOINT tunebrook_event');
     if (outcome !== 'race') return outcome;
   }
   return 'error';
@@ -472,8 +569,9 @@ export class PgRelayStore implements RelayStore {
         // One statement, so one transaction that commits (and reaches the disk) before it answers.
         outcomes = await this.saveTogether(client, rows);
       } catch {
-        // Something in the batch failed it whole (a value the database refuses, a deadlock with
-        // another process): each event on its own then, so only the bad one is refused.
+        // Something in the batch failed it whole (a value the database refuses, another process
+        // storing the same id or address at the same moment, a deadlock with one): each event on
+        // its own then, so a race gets its second look and only a bad event is refused.
         outcomes = await this.saveOneByOne(client, rows);
       }
       // Announced after the commit, in a transaction of their own that writes nothing: PostgreSQL
@@ -550,19 +648,14 @@ export class PgRelayStore implements RelayStore {
     return outcomes;
   }
 
-  /** The batch in one transaction, each event in a subtransaction of its own (the function's). */
+  /**
+   * Each event of the batch committed on its own. Not one transaction for all: when the batch
+   * failed because another process locks the same addresses in another order, a transaction that
+   * kept every event's locks would meet that process again at the next event, a deadlock each time.
+   */
   private async saveOneByOne(client: pg.PoolClient, rows: EventRowParams[]): Promise<string[]> {
     const outcomes: string[] = [];
-    try {
-      await client.query('BEGIN');
-      for (const r of rows) outcomes.push(await saveOne(client, r));
-      // An aborted transaction answers COMMIT with ROLLBACK rather than an error.
-      const done = await client.query('COMMIT');
-      if (done.command !== 'COMMIT') throw new Error('the batch was rolled back');
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    }
+    for (const r of rows) outcomes.push(await saveOne(client, r));
     return outcomes;
   }
 
