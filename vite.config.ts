@@ -47,7 +47,7 @@ function settingsInHtml(settings: Settings) {
 
 /**
  * Page scripts that a page's entry imports without waiting for (the home page's small first script
- * sends its requests, then imports the rest): named in the page as module preloads.
+ * sends its requests, then imports the rest): preloaded by the page beside the entry.
  */
 const PRELOADED_PAGE_PARTS = ['listening/homeMain.ts'];
 
