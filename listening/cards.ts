@@ -2,6 +2,7 @@
 // the links to the artist page with the track handed over in session storage, and sharing.
 import type { Track } from '../catalogue/track';
 import { copyText, el, safeHref } from '../platform/dom';
+import { whenIdle } from '../platform/async';
 import { timeAgo } from '../platform/format';
 import { log } from '../platform/log';
 import { settings, stockCoverUrls } from '../platform/settings';
@@ -337,10 +338,12 @@ export function renderGrid(state: HomeState = homeState): void {
   // Worked out once: each address is resolved against the page, which is slow enough to feel
   // when repeated for every card.
   const covers = stockCoverUrls();
-  for (const track of tracks) {
-    assignStockCover(track, covers);
-    if (track.lud16) paymentHooks.preResolveLnurl?.(track);
-  }
+  for (const track of tracks) assignStockCover(track, covers);
+  // Lightning addresses are resolved ahead of a zap, in the page's idle time: twenty lookups
+  // started here held up the first paint of the cards they are for by some 10-25 ms.
+  whenIdle(() => {
+    for (const track of tracks) if (track.lud16) paymentHooks.preResolveLnurl?.(track);
+  });
   const grid = gridElement();
   if (tracks.length === 0) {
     showStateMessage({ lines: ['No tracks found for this filter.'] });

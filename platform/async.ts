@@ -33,3 +33,16 @@ export function withTimeout<T, F = T>(operation: Promise<T>, ms: number, fallbac
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** Longest a task run by `whenIdle` waits for the page's thread to have nothing else to do. */
+export const IDLE_TASK_MAX_WAIT_MS = 2000;
+
+/**
+ * Run `task` once the page's thread has nothing else to do (at the latest after
+ * IDLE_TASK_MAX_WAIT_MS; soon, where idle time cannot be told): for work done ahead of need.
+ */
+export function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(() => task(), { timeout: IDLE_TASK_MAX_WAIT_MS });
+  else setTimeout(task, 0);
+}
