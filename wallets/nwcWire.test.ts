@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { decrypt, encrypt } from 'nostr-tools/nip04';
 import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type Event } from 'nostr-tools/pure';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
 const walletSecret = generateSecretKey();
 const walletPubkey = getPublicKey(walletSecret);
@@ -79,6 +79,17 @@ describe.each([
     // The check still works after a refusal.
     expect(wire.isSignedBy(answerFromWallet('y?iv=y'), walletPubkey)).toBe(true);
   });
+});
+
+it('the NIP-04 key is the one the curve library derives, for any pair of keys', async () => {
+  const { secp256k1 } = await import('@noble/curves/secp256k1.js');
+  const wire = await import('./nwcWire');
+  for (let i = 0; i < 20; i++) {
+    const ours = generateSecretKey();
+    const theirs = getPublicKey(generateSecretKey());
+    const reference = secp256k1.getSharedSecret(ours, hexToBytes('02' + theirs)).subarray(1, 33);
+    expect(bytesToHex(wire.nip04SharedKey(ours, theirs))).toBe(bytesToHex(reference));
+  }
 });
 
 it.each([
