@@ -331,15 +331,40 @@ function firstFromWallet(
   return events.find((event) => wire.isSignedBy(event, walletPubkey));
 }
 
-async function openExchange(): Promise<{ wire: typeof import('./nwcWire'); connection: NwcConnection }> {
+type Pool = ReturnType<typeof createRelayPool>;
+
+interface Exchange {
+  wire: typeof import('./nwcWire');
+  connection: NwcConnection;
+  request: Event;
+  /** The exchange's own pool, already connecting to the connection's relays. */
+  pool: Pool;
+}
+
+/**
+ * Parses the current string, opens the exchange's pool and builds the signed request. The
+ * relays' handshakes start before the key derivation and the signature, and run beside them:
+ * over a network they take longer than both.
+ */
+async function openExchange(method: string, params: Record<string, unknown>): Promise<Exchange> {
   const uri = currentUri;
   if (uri === null) throw new Error('NWC not connected');
   const wire = await loadWire();
   await wire.loadNwcSigner();
-  return { wire, connection: wire.parseNwcConnection(uri) };
+  const parts = wire.readNwcConnectionString(uri);
+  const pool = createRelayPool();
+  try {
+    for (const url of parts.relays) {
+      // A relay that cannot be reached fails its publish, which logs it; nothing to do here.
+      pool.ensureRelay(url, { connectionTimeout: pool.maxWaitForConnection }).catch(() => {});
+    }
+    const connection = wire.completeNwcConnection(parts);
+    return { wire, connection, request: wire.buildNwcRequestEvent(connection, method, params), pool };
+  } catch (err) {
+    pool.destroy();
+    throw err;
+  }
 }
-
-type Pool = ReturnType<typeof createRelayPool>;
 
 /**
  * One relay after the other; a relay that refuses or cannot be reached does not stop the rest.
@@ -386,9 +411,7 @@ export async function nwcRequest(
   params: Record<string, unknown> = {},
   limitMs: number = NWC_REQUEST_TIMEOUT_MS,
 ): Promise<NwcResult> {
-  const { wire, connection } = await openExchange();
-  const request = wire.buildNwcRequestEvent(connection, method, params);
-  const pool = createRelayPool();
+  const { wire, connection, request, pool } = await openExchange(method, params);
   try {
     await publishToEach(pool, connection.relays, request);
     const startedAt = Date.now();
@@ -424,9 +447,7 @@ export async function nwcRequest(
  * 5 s is taken to be paying: the pending record comes back and a later answer is never read.
  */
 export async function payInvoiceViaNwc(invoice: string): Promise<NwcResult | NwcPendingResult> {
-  const { wire, connection } = await openExchange();
-  const request = wire.buildNwcRequestEvent(connection, 'pay_invoice', { invoice });
-  const pool = createRelayPool();
+  const { wire, connection, request, pool } = await openExchange('pay_invoice', { invoice });
   // Silence after a request that reached no relay says nothing about the payment: only a
   // wallet that has the request can be paying.
   if ((await publishToEach(pool, connection.relays, request)) === 0) {

@@ -156,28 +156,33 @@ export interface NwcConnection {
   sharedKey: Uint8Array;
 }
 
-export function parseNwcConnection(uri: string): NwcConnection {
+/** The string's own parts, with no curve work yet: enough to start connecting to the relays. */
+export type NwcConnectionString = Pick<NwcConnection, 'walletPubkey' | 'relays' | 'secretKey'>;
+
+export function readNwcConnectionString(uri: string): NwcConnectionString {
   const parsed = nip47.parseConnectionString(uri);
   // Browsers that do not yet read a host in non-web schemes put the key in the path after "//".
   const walletPubkey = parsed.pubkey.replace(/^\/+/, '').toLowerCase();
   // The failure texts never repeat what they refuse: both values are part of the credential.
   if (!HEX64.test(walletPubkey)) throw new Error('Invalid NWC connection string: bad wallet key');
   if (!HEX64.test(parsed.secret)) throw new Error('Invalid NWC connection string: bad secret');
-  const secretKey = hexToBytes(parsed.secret.toLowerCase());
+  return { walletPubkey, relays: parsed.relays, secretKey: hexToBytes(parsed.secret.toLowerCase()) };
+}
+
+/** The client's public key and the NIP-04 key for the string's parts. */
+export function completeNwcConnection(parts: NwcConnectionString): NwcConnection {
   let sharedKey: Uint8Array;
   try {
-    sharedKey = nip04SharedKey(secretKey, walletPubkey);
+    sharedKey = nip04SharedKey(parts.secretKey, parts.walletPubkey);
   } catch {
     // 64 hex digits that name no point of the curve (or a secret out of its range).
     throw new Error('Invalid NWC connection string: bad wallet key or secret');
   }
-  return {
-    walletPubkey,
-    relays: parsed.relays,
-    secretKey,
-    clientPubkey: signer.publicKey(secretKey),
-    sharedKey,
-  };
+  return { ...parts, clientPubkey: signer.publicKey(parts.secretKey), sharedKey };
+}
+
+export function parseNwcConnection(uri: string): NwcConnection {
+  return completeNwcConnection(readNwcConnectionString(uri));
 }
 
 /** The signed kind-23194 request: one "p" tag, the request record encrypted to the wallet. */

@@ -25,6 +25,7 @@ import {
   parseNwcConnection,
   readNwcAnswer,
 } from '../../wallets/nwcWire';
+import { timeBrowserPayments, type BrowserRun } from './browser';
 import {
   DemoWallet,
   makeTestInvoice,
@@ -46,6 +47,25 @@ const SPACING_MS = 55;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+/** The median time of each step, in the order the steps come. */
+function stepMedians(steps: BrowserRun['steps']): string {
+  const names = [...new Set(steps.flatMap((s) => Object.keys(s)))];
+  const medians = names.map((name) => {
+    const times = steps.map((s) => s[name]).filter((t): t is number => t !== undefined);
+    return [
+      name,
+      percentile(
+        [...times].sort((a, b) => a - b),
+        50,
+      ),
+    ] as const;
+  });
+  return medians
+    .sort((a, b) => a[1] - b[1])
+    .map(([name, t]) => `${name} ${t.toFixed(1)}`)
+    .join(', ');
 }
 
 function summary(samples: number[]): string {
@@ -229,6 +249,18 @@ try {
   const viaAlby = await timePayments(alby, PAYMENTS);
   const viaOwn = await timePayments(own, PAYMENTS);
   const polled = await timePolled(own, POLLED);
+  const pageOwn = await timeBrowserPayments(
+    (url) => startOwnWalletService(url, { wallet: new DemoWallet(10_000_000_000) }),
+    PAYMENTS,
+    WARM_UP,
+    SPACING_MS,
+  );
+  const pageAlby = await timeBrowserPayments(
+    (url) => startAlbyWalletService(url, new DemoWallet(10_000_000_000)),
+    PAYMENTS,
+    WARM_UP,
+    SPACING_MS,
+  );
 
   print(
     `load average at the end: ${loadavg()
@@ -242,6 +274,10 @@ try {
   print(`pay_invoice round trip, @getalby/sdk wallet service:       ${summary(viaAlby)}`);
   print(`pay_invoice round trip, our NIP-47 wallet service:         ${summary(viaOwn)}`);
   print(`get_balance by polling (500 ms between polls):             ${summary(polled)}`);
+  print('the client in Chromium (the page build), the relay in a site process, the service here:');
+  print(`pay_invoice round trip, @getalby/sdk wallet service:       ${summary(pageAlby.samples)}`);
+  print(`pay_invoice round trip, our NIP-47 wallet service:         ${summary(pageOwn.samples)}`);
+  print(`  its steps, median ms since the call: ${stepMedians(pageOwn.steps)}`);
   print('goal: pay_invoice p99 ≤ 50 ms');
   await alby.close();
   await own.close();
