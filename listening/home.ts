@@ -123,14 +123,15 @@ export async function discoverTracks(
   const drawnFeeds = drawn.flatMap((c) => (c.source === 'rss' ? [c.feed] : []));
   const drawnTracks = drawn.flatMap((c) => (c.source === 'indie' ? [c.track] : []));
   log.info('', 'Selected: ' + drawnFeeds.length + ' RSS, ' + drawnTracks.length + ' TuneBrook');
+  const feedReads = drawnFeeds.map(firstTrackOfFeed);
   // Each feed gives one track at most, so with fewer feeds drawn than wanted the drawn relay
-  // tracks are sure to be collected: their signatures are checked while the feeds are read, and
-  // `keepSignedTracks` then finds the verdicts ready (a failure is reported there). Otherwise
-  // they are checked only if the feeds leave room for them.
+  // tracks are sure to be collected: their signatures are checked while the feeds are read (the
+  // reads are sent first), and `keepSignedTracks` then finds the verdicts ready (a failure is
+  // reported there). Otherwise they are checked only if the feeds leave room for them.
   if (drawnFeeds.length < wanted)
     void checkSignatures(drawnTracks.flatMap((t) => relayTrackEvents.get(t) ?? [])).catch(() => {});
 
-  const feedResults = await Promise.all(drawnFeeds.map(firstTrackOfFeed));
+  const feedResults = await Promise.all(feedReads);
   mark('feeds-end');
   const collected = collectResults([...feedResults, drawnTracks], wanted);
   const chosen = shuffle(collected).slice(0, wanted);

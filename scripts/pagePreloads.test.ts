@@ -14,7 +14,8 @@ const bundle: Record<string, BuiltChunk> = {
   },
   'assets/cards.js': { imports: ['assets/dom.js'] },
   'assets/dom.js': { imports: ['assets/cards.js'] },
-  'assets/shared.js': {},
+  'assets/shared.js': { dynamicImports: ['assets/check.js'] },
+  'assets/check.js': { facadeModuleId: '/repo/nostr/signatureCheck.ts', imports: ['assets/curves.js'] },
   'assets/lazy.js': { facadeModuleId: '/repo/payments/zapDialog.ts', imports: ['assets/qr.js'] },
 };
 
@@ -26,6 +27,19 @@ describe('addPagePartPreloads', () => {
     );
     expect(preloads).toEqual(['assets/main.js', 'assets/cards.js', 'assets/dom.js']);
     expect(html.indexOf('assets/dom.js')).toBeLessThan(html.indexOf('</head>'));
+  });
+
+  it('preloads a named lazy module that the page loads later, wherever it is imported from', () => {
+    const html = addPagePartPreloads(
+      page,
+      bundle['assets/entry.js']!,
+      bundle,
+      ['listening/homeMain.ts'],
+      ['nostr/signatureCheck.ts'],
+    );
+    expect(html).toContain('href="/assets/check.js"');
+    expect(html).toContain('href="/assets/curves.js"');
+    expect(html).not.toContain('assets/qr.js');
   });
 
   it("makes the entry's script block the first render", () => {
