@@ -523,14 +523,11 @@ export class RelayProtocol {
     for (let i = 0; i < rows.length; i += ROWS_PER_TURN) {
       // The first part goes out in the turn of the last read; a small answer needs no other turn.
       if (i === 0) {
-        for (let j = 0; j < Math.min(rows.length, ROWS_PER_TURN); j++)
-          this.send(client, `${sub.prefix}${rows[j]!.raw}]`);
+        this.sendRows(client, sub, rows, 0);
         continue;
       }
       await this.inTurn(client, () => {
-        if (!current()) return;
-        const end = Math.min(rows.length, i + ROWS_PER_TURN);
-        for (let j = i; j < end; j++) this.send(client, `${sub.prefix}${rows[j]!.raw}]`);
+        if (current()) this.sendRows(client, sub, rows, i);
       });
       if (!current()) return;
     }
@@ -544,6 +541,22 @@ export class RelayProtocol {
     }
     this.send(client, JSON.stringify(['EOSE', subId]));
     for (const live of waiting) if (!seen.has(live.id)) this.send(client, `${sub.prefix}${live.raw}]`);
+  }
+
+  /**
+   * Sends one part of a REQ's stored events as a single write to the socket. Each frame written
+   * on its own cost a system call: 200 of them took 17-27 ms of the event loop on a busy machine.
+   */
+  private sendRows(client: Client, sub: Subscription, rows: EventRow[], from: number): void {
+    // ws keeps its socket in a field of its own; without it the frames go out one by one.
+    const socket = (client.ws as unknown as { _socket?: Duplex })._socket;
+    socket?.cork();
+    try {
+      const end = Math.min(rows.length, from + ROWS_PER_TURN);
+      for (let j = from; j < end; j++) this.send(client, `${sub.prefix}${rows[j]!.raw}]`);
+    } finally {
+      socket?.uncork();
+    }
   }
 
   /** Sends a newly stored event to every live subscription that asks for it. */
