@@ -5,6 +5,7 @@
 // request and other relay client waited for them.
 import { Worker } from 'node:worker_threads';
 import { BUSY_TIMEOUT_MS, MMAP_BYTES, type Database } from '../store/db';
+import { waitForWorkerMessage } from '../store/workerMessages';
 
 /** How long a thread may take to open its connection, and to close it, before it is given up. */
 const THREAD_WAIT_MS = 15000;
@@ -72,7 +73,7 @@ export class StoreThread {
     // Never what keeps the process alive: an exit without close() must not hang on it.
     worker.unref();
     try {
-      await message(worker, name, 'ready');
+      await waitForWorkerMessage(worker, `relay's ${name}`, 'ready', THREAD_WAIT_MS);
       return new StoreThread(worker, name, onError);
     } catch (err) {
       void worker.terminate();
@@ -110,7 +111,7 @@ export class StoreThread {
   async close(): Promise<void> {
     if (!this.failed) {
       try {
-        const stopped = message(this.worker, this.name, 'stopped');
+        const stopped = waitForWorkerMessage(this.worker, `relay's ${this.name}`, 'stopped', THREAD_WAIT_MS);
         this.worker.postMessage('stop');
         await stopped;
       } catch {
@@ -120,31 +121,6 @@ export class StoreThread {
     this.fail(new Error(`the relay's ${this.name} is closed`));
     await this.worker.terminate();
   }
-}
-
-function message(worker: Worker, name: string, key: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => done(new Error(`the relay's ${name} did not answer (${key})`)),
-      THREAD_WAIT_MS,
-    );
-    const onMessage = (msg: unknown) => {
-      if (typeof msg === 'object' && msg !== null && key in msg) done();
-    };
-    const onError = (err: Error) => done(err);
-    const onExit = (code: number) => done(new Error(`the relay's ${name} stopped (exit code ${code})`));
-    function done(err?: Error) {
-      clearTimeout(timer);
-      worker.off('message', onMessage);
-      worker.off('error', onError);
-      worker.off('exit', onExit);
-      if (err) reject(err);
-      else resolve();
-    }
-    worker.on('message', onMessage);
-    worker.on('error', onError);
-    worker.on('exit', onExit);
-  });
 }
 
 /** The read threads; each call goes to the one with the fewest reads waiting. */

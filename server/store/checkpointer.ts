@@ -3,6 +3,7 @@
 // that cost more than the inserts themselves.
 import { Worker } from 'node:worker_threads';
 import type { Database } from './db';
+import { waitForWorkerMessage } from './workerMessages';
 
 /** How often the background connection folds the log into the database file. */
 const CHECKPOINT_INTERVAL_MS = 1000;
@@ -26,26 +27,6 @@ export interface Checkpointer {
   /** False when checkpoints stay SQLite's own (no file, no WAL, or the thread did not start). */
   active: boolean;
   stop(): Promise<void>;
-}
-
-function waitForMessage(worker: Worker, key: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error('checkpoint thread did not answer')),
-      CHECKPOINTER_WAIT_MS,
-    );
-    const onMessage = (msg: Record<string, unknown>) => {
-      if (!(key in msg)) return;
-      clearTimeout(timer);
-      worker.off('message', onMessage);
-      resolve();
-    };
-    worker.on('message', onMessage);
-    worker.once('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-  });
 }
 
 /**
@@ -77,7 +58,7 @@ export async function startBackgroundCheckpoints(
   });
   worker.unref();
   try {
-    await waitForMessage(worker, 'ready');
+    await waitForWorkerMessage(worker, 'checkpoint thread', 'ready', CHECKPOINTER_WAIT_MS);
   } catch (err) {
     void worker.terminate();
     onError((err as Error).message);
@@ -106,7 +87,7 @@ export async function startBackgroundCheckpoints(
     stop: async () => {
       if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_AUTOCHECKPOINT}`);
       try {
-        const stopped = waitForMessage(worker, 'stopped');
+        const stopped = waitForWorkerMessage(worker, 'checkpoint thread', 'stopped', CHECKPOINTER_WAIT_MS);
         worker.postMessage('stop');
         await stopped;
       } catch (err) {
