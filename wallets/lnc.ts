@@ -8,6 +8,7 @@ import { log } from '../platform/log';
 import { settings } from '../platform/settings';
 import { isNativeShell, nativePrefGet, nativePrefRemove, nativePrefSet } from '../platform/shell';
 import { persistentStore, sessionStore } from '../platform/storage';
+import { base64ToBytes, bytesToBase64 } from '../platform/base64';
 import { lncClientConfig, loadLncClientClass, type LncNodeClient } from './lncClient';
 import { dispatchWalletEvent, SESSION_EXPIRED_MESSAGE } from './walletEvents';
 
@@ -159,18 +160,10 @@ function failureText(err: unknown, fallback: string, secrets: (string | undefine
   return message ? scrub(message, secrets) : fallback;
 }
 
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-function base64ToBytes(text: string): Uint8Array | null {
+/** The bytes of a Base64 text, or null when it is not Base64. */
+function base64OrNull(text: string): Uint8Array | null {
   try {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+    return base64ToBytes(text);
   } catch {
     return null;
   }
@@ -193,7 +186,7 @@ export function hashToHex(value: unknown): string {
   if (value instanceof Uint8Array) return bytesToHex(value);
   if (typeof value !== 'string' || value === '') return '';
   if (/^[0-9a-fA-F]+$/.test(value) && value.length % 2 === 0) return value.toLowerCase();
-  const bytes = base64ToBytes(value);
+  const bytes = base64OrNull(value);
   return bytes ? bytesToHex(bytes) : '';
 }
 

@@ -22,6 +22,7 @@ import * as jsCurve from 'nostr-tools/pure';
 import type { Event, VerifiedEvent } from 'nostr-tools/pure';
 import { log } from '../platform/log';
 import { errorMessage } from '../platform/format';
+import { base64ToBytes, bytesToBase64 } from '../platform/base64';
 
 export const NWC_REQUEST_KIND = 23194;
 export const NWC_RESPONSE_KIND = 23195;
@@ -102,22 +103,6 @@ export function isSignedBy(event: unknown, pubkey: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // NIP-04: AES-256-CBC under the x coordinate of the ECDH point, "<ciphertext>?iv=<iv>" in base64.
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  // In slices: a long answer's bytes would overflow the argument list of one call.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /**
  * NIP-04's key between our secret and their x-only public key: the x coordinate of their point
  * times our secret. The multiplication is the library's constant-time one, run over a small table
@@ -133,13 +118,13 @@ export function nip04SharedKey(secretKey: Uint8Array, theirPubkey: string): Uint
 export function nip04Encrypt(sharedKey: Uint8Array, text: string): string {
   const iv = randomBytes(16);
   const ciphertext = cbc(sharedKey, iv).encrypt(new TextEncoder().encode(text));
-  return `${toBase64(ciphertext)}?iv=${toBase64(iv)}`;
+  return `${bytesToBase64(ciphertext)}?iv=${bytesToBase64(iv)}`;
 }
 
 export function nip04Decrypt(sharedKey: Uint8Array, content: string): string {
   const [ciphertext, iv] = content.split('?iv=');
   if (!ciphertext || !iv) throw new Error('not NIP-04 content');
-  const plain = cbc(sharedKey, fromBase64(iv)).decrypt(fromBase64(ciphertext));
+  const plain = cbc(sharedKey, base64ToBytes(iv)).decrypt(base64ToBytes(ciphertext));
   return new TextDecoder().decode(plain);
 }
 
