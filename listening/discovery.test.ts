@@ -8,18 +8,7 @@ import {
   weightedSample,
   withRetries,
 } from './discovery';
-
-/** A small seeded generator, so draws are random in shape but the same on every run. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from '../platform/randomTestSupport';
 
 const sequence = (...values: number[]) => {
   let i = 0;

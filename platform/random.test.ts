@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sampleUniform, shuffle } from './random';
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from './randomTestSupport';
 
 describe('shuffle', () => {
   it('keeps every element and can produce every order', () => {
