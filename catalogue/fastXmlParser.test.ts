@@ -13,6 +13,7 @@ import {
   type XmlParser,
 } from './xmlNode';
 import { xmldomParser } from './xmldomParser';
+import { htmlEntity } from './htmlEntities';
 
 const fast = fastXmlParser();
 const xmldom = xmldomParser();
@@ -608,10 +609,21 @@ describe('against xmldom', () => {
             return;
           }
           accepted++;
-          expect(dump(parsedWith(xmldom, xml))).toBe(dump(doc));
+          let theirs: XmlDocumentWithRoot;
+          try {
+            theirs = parsedWith(xmldom, xml);
+          } catch (e) {
+            // HTML's named references (a cut "&amp;" may leave "&mp;") are ours to read, as podcast
+            // apps do; xmldom knows only XML's five. Any other refusal of xmldom's is a fault.
+            const name = /entity not found:&([^;]+);/.exec((e as Error).message)?.[1];
+            expect(name !== undefined && htmlEntity(name) !== undefined, (e as Error).message).toBe(true);
+            return;
+          }
+          expect(dump(theirs)).toBe(dump(doc));
         },
       ),
-      { numRuns: 1500 },
+      // A cut "&amp;" once left "&mp;", which is HTML's and not XML's.
+      { numRuns: 1500, examples: [['<a b="&mp;"/>'], ['<a>&mp;</a>']] },
     );
     expect(accepted).toBeGreaterThan(50);
   });
