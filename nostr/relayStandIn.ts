@@ -7,9 +7,15 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 /**
  * answer: stored events that match, then EOSE. silent: nothing at all. hold: answers only on
- * `release()`. refuse: CLOSED with a reason.
+ * `release()`. refuse: CLOSED with a reason. forward: keeps nothing (as many relays treat
+ * ephemeral events): an EVENT goes to the open subscriptions that match it, and a REQ gets EOSE.
  */
-export type StandInMode = 'answer' | 'silent' | 'hold' | 'refuse';
+export type StandInMode = 'answer' | 'silent' | 'hold' | 'refuse' | 'forward';
+
+export interface StandInOptions {
+  /** How long the stand-in waits before acknowledging an EVENT with OK (a slow relay). */
+  okDelayMs?: number;
+}
 
 export interface RelayStandIn {
   url: string;
@@ -33,7 +39,11 @@ export interface RelayStandIn {
 
 export const REFUSAL_REASON = 'blocked: not taking queries';
 
-export async function startRelayStandIn(mode: StandInMode, events: Event[] = []): Promise<RelayStandIn> {
+export async function startRelayStandIn(
+  mode: StandInMode,
+  events: Event[] = [],
+  options: StandInOptions = {},
+): Promise<RelayStandIn> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/relay' });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const address = server.address();
@@ -48,6 +58,7 @@ export async function startRelayStandIn(mode: StandInMode, events: Event[] = [])
     });
 
   const held: { socket: WebSocket; subId: string; filters: Filter[] }[] = [];
+  const open = new Map<WebSocket, Map<string, Filter[]>>();
   const answer = (socket: WebSocket, subId: string, filters: Filter[]): void => {
     for (const event of events) {
       if (matchFilters(filters, event)) socket.send(JSON.stringify(['EVENT', subId, event]));
@@ -76,6 +87,7 @@ export async function startRelayStandIn(mode: StandInMode, events: Event[] = [])
 
   server.on('connection', (socket) => {
     standIn.connections++;
+    socket.on('close', () => open.delete(socket));
     notify();
     socket.on('message', (data) => {
       let message: unknown;
@@ -91,15 +103,26 @@ export async function startRelayStandIn(mode: StandInMode, events: Event[] = [])
         const filters = rest.slice(1) as Filter[];
         standIn.requests.push(...filters);
         if (mode === 'answer') answer(socket, subId, filters);
-        else if (mode === 'hold') held.push({ socket, subId, filters });
+        else if (mode === 'forward') {
+          if (!open.has(socket)) open.set(socket, new Map());
+          open.get(socket)!.set(subId, filters);
+          socket.send(JSON.stringify(['EOSE', subId]));
+        } else if (mode === 'hold') held.push({ socket, subId, filters });
         else if (mode === 'refuse') socket.send(JSON.stringify(['CLOSED', subId, REFUSAL_REASON]));
       } else if (type === 'CLOSE') {
         standIn.closes++;
+        open.get(socket)?.delete(String(rest[0]));
       } else if (type === 'EVENT') {
         const event = rest[0] as Event;
         standIn.published.push(event);
-        events.push(event);
-        socket.send(JSON.stringify(['OK', event.id, true, '']));
+        if (mode === 'forward') {
+          for (const [listener, subscriptions] of open)
+            for (const [subId, filters] of subscriptions)
+              if (matchFilters(filters, event)) listener.send(JSON.stringify(['EVENT', subId, event]));
+        } else events.push(event);
+        const ok = () => socket.send(JSON.stringify(['OK', event.id, true, '']));
+        if (options.okDelayMs) setTimeout(ok, options.okDelayMs);
+        else ok();
       }
       notify();
     });

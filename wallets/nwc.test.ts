@@ -6,7 +6,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure
 import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
 import WebSocket from 'ws';
 import { memoryPreferences, recordConsole, useMemoryStorage } from './nwcTestKit';
-import { unusedRelayUrl } from '../nostr/relayStandIn';
+import { startRelayStandIn, unusedRelayUrl } from '../nostr/relayStandIn';
 import { setShellBridge } from '../platform/shell';
 import { settings } from '../platform/settings';
 import { startStandaloneRelay, type StandaloneRelay } from '../server/relay/standalone';
@@ -206,6 +206,21 @@ describe('invoice payments', () => {
     );
     await expect(payInvoiceViaNwc(makeTestInvoice(1))).rejects.toThrow(NO_RELAY_TOOK_IT);
     expect(lines.some((l) => l.startsWith('Failed to publish to ' + deadRelay))).toBe(true);
+  });
+
+  it('hears a quick answer on a relay that keeps nothing and acknowledges late', async () => {
+    // The answer passes through while the request's OK is still on its way: only a client
+    // already listening gets it.
+    const forwarding = await startRelayStandIn('forward', [], { okDelayMs: 300 });
+    try {
+      const wallet = await startOwnWalletService(forwarding.url);
+      services.push(wallet);
+      credentials.push(wallet.connectionString);
+      await connectNwc(wallet.connectionString);
+      expect(await payInvoiceViaNwc(makeTestInvoice(3))).toHaveProperty('preimage');
+    } finally {
+      await forwarding.close();
+    }
   });
 
   it('a relay that cannot be reached does not keep the request from the others', async () => {

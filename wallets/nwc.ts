@@ -445,60 +445,79 @@ export async function nwcRequest(
 /**
  * Pays one invoice, listening for the answer instead of polling. A wallet that stays silent for
  * 5 s is taken to be paying: the pending record comes back and a later answer is never read.
+ *
+ * The subscription is asked for before the request goes out, on the same connections. A relay
+ * that does not keep ephemeral events only hands an answer to those already listening, so a
+ * wallet that answered between the request's acknowledgement and a later subscription would go
+ * unheard; and the relay looks for stored answers while it is still checking the request.
  */
 export async function payInvoiceViaNwc(invoice: string): Promise<NwcResult | NwcPendingResult> {
   const { wire, connection, request, pool } = await openExchange('pay_invoice', { invoice });
+  let settled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let outcome: { resolve(value: NwcResult | NwcPendingResult): void; reject(err: Error): void } | undefined;
+  /** An answer read before the publishing finished waits here for the promise below. */
+  let early: { value: NwcResult | NwcPendingResult } | { error: Error } | undefined;
+  const finish = () => {
+    settled = true;
+    clearTimeout(timer);
+    subscription.close();
+    // The relay writes the CLOSE a moment later (once its connection promise resolves); a
+    // socket shut before that would be written to while closing, which the browser reports.
+    setTimeout(() => pool.destroy(), 0);
+  };
+  const conclude = (result: { value: NwcResult | NwcPendingResult } | { error: Error }) => {
+    if (!outcome) early = result;
+    else if ('value' in result) outcome.resolve(result.value);
+    else outcome.reject(result.error);
+  };
+  // Not narrowed to our own key ("#p"): some wallet services answer with the "e" tag alone, and
+  // the request's id already names our exchange. The sender is checked on arrival instead.
+  const subscription = pool.subscribe(
+    connection.relays,
+    {
+      kinds: [wire.NWC_RESPONSE_KIND],
+      '#e': [request.id],
+      since: request.created_at - SINCE_SLACK_SECONDS,
+    },
+    {
+      onevent: (event) => {
+        if (settled) return;
+        const answer = firstFromWallet(wire, [event], connection.walletPubkey);
+        if (!answer) return;
+        finish();
+        const read = settleAnswer(wire, connection, answer);
+        if ('result' in read) {
+          conclude({ value: read.result as NwcResult });
+          return;
+        }
+        // The caller hears of the failure at once; the disconnect finishes on its own.
+        if (read.sessionError) void handleNwcSessionExpired('NWC payInvoice');
+        conclude({ error: read.error });
+      },
+      onclose: (reasons) => {
+        log.info('', 'NWC subscription closed:', reasons.map((r) => r.reason).join(', '));
+      },
+    },
+  );
   // Silence after a request that reached no relay says nothing about the payment: only a
   // wallet that has the request can be paying.
-  if ((await publishToEach(pool, connection.relays, request)) === 0) {
-    pool.destroy();
+  if ((await publishToEach(pool, connection.relays, request)) === 0 && !settled) {
+    finish();
     throw new Error(NO_RELAY_TOOK_IT);
   }
   return new Promise<NwcResult | NwcPendingResult>((resolve, reject) => {
-    let settled = false;
-    const finish = () => {
-      settled = true;
-      clearTimeout(timer);
-      subscription.close();
-      // The relay writes the CLOSE a moment later (once its connection promise resolves); a
-      // socket shut before that would be written to while closing, which the browser reports.
-      setTimeout(() => pool.destroy(), 0);
-    };
-    const timer = setTimeout(() => {
+    outcome = { resolve, reject };
+    if (early) {
+      conclude(early);
+      return;
+    }
+    timer = setTimeout(() => {
       if (settled) return;
       finish();
       log.info('', 'NWC: no response after 5s, treating as success');
       resolve({ pending: true, message: 'Payment sent via NWC' });
     }, NWC_PAY_WAIT_MS);
-    // Not narrowed to our own key ("#p"): some wallet services answer with the "e" tag alone, and
-    // the request's id already names our exchange. The sender is checked on arrival instead.
-    const subscription = pool.subscribe(
-      connection.relays,
-      {
-        kinds: [wire.NWC_RESPONSE_KIND],
-        '#e': [request.id],
-        since: request.created_at - SINCE_SLACK_SECONDS,
-      },
-      {
-        onevent: (event) => {
-          if (settled) return;
-          const answer = firstFromWallet(wire, [event], connection.walletPubkey);
-          if (!answer) return;
-          finish();
-          const outcome = settleAnswer(wire, connection, answer);
-          if ('result' in outcome) {
-            resolve(outcome.result as NwcResult);
-            return;
-          }
-          // The caller hears of the failure at once; the disconnect finishes on its own.
-          if (outcome.sessionError) void handleNwcSessionExpired('NWC payInvoice');
-          reject(outcome.error);
-        },
-        onclose: (reasons) => {
-          log.info('', 'NWC subscription closed:', reasons.map((r) => r.reason).join(', '));
-        },
-      },
-    );
   });
 }
 

@@ -94,3 +94,23 @@ it('does not let a forged copy share the answer of the real event it races', asy
   expect(fake).toEqual({ ok: false, message: 'invalid: bad event id or signature' });
   expect(broadcast).toEqual([e.id]);
 });
+
+it('hands an ephemeral event to its listeners before its commit, and other kinds only after', async () => {
+  const { store, ingestor, broadcast } = setup();
+  const author = newAuthor();
+  const answer = signed(author, { kind: 23195, content: 'wallet answer' });
+  const note = signed(author, { kind: 1, content: 'a note' });
+  // Both commits fail: the ephemeral event was already handed on, the note never is.
+  store.failOn = answer.id;
+  const first = await ingestor.ingest(answer);
+  store.failOn = note.id;
+  const second = await ingestor.ingest(note);
+  expect([first.ok, second.ok]).toEqual([false, false]);
+  expect(broadcast).toEqual([answer.id]);
+  // A copy sent again after a stored ephemeral event is a duplicate, not a second hand-out.
+  const later = signed(author, { kind: 23195, content: 'second answer' });
+  store.failOn = '';
+  await ingestor.ingest(later);
+  expect((await ingestor.ingest({ ...later })).message).toMatch(/^duplicate:/);
+  expect(broadcast).toEqual([answer.id, later.id]);
+});

@@ -4,6 +4,7 @@
 import { describeShapeFault, firstRefusal, hasEventShape, type RelayPolicies } from './policy';
 import type { CheckedEvent, RelayStore, StoreResult } from './store';
 import {
+  isEphemeralKind,
   serializeEvent,
   type IngestResult,
   type NostrEvent,
@@ -30,6 +31,8 @@ function commitWeight(item: CheckedEvent): number {
 }
 
 interface QueuedCommit extends CheckedEvent {
+  /** Whether the event-stored listeners have already had it (ephemeral events, see below). */
+  announced: boolean;
   resolve(result: StoreResult): void;
 }
 
@@ -95,13 +98,19 @@ export class Ingestor {
     }
     if (!valid) return { ok: false, message: 'invalid: bad event id or signature' };
     if (await this.store.has(event.id)) return DUPLICATE;
-    const result = await this.commit(event, raw);
+    // An ephemeral event is for whoever listens now (a wallet's answer, say); it is stored only so
+    // that a client may still ask for it for a short while. Its listeners get it once it checks
+    // out, without waiting for the commit, which would add a round trip to the write thread to
+    // every hop of an exchange. Its OK still waits for the commit.
+    const announced = isEphemeralKind(event.kind);
+    if (announced) this.announce(event, raw);
+    const result = await this.commit(event, raw, announced);
     return { ok: result.ok, message: result.message };
   }
 
-  private commit(event: NostrEvent, raw: string): Promise<StoreResult> {
+  private commit(event: NostrEvent, raw: string, announced: boolean): Promise<StoreResult> {
     return new Promise((resolve) => {
-      this.commitQueue.push({ event, raw, resolve });
+      this.commitQueue.push({ event, raw, announced, resolve });
       if (!this.commitScheduled) {
         this.commitScheduled = true;
         setImmediate(() => this.flushCommits());
@@ -139,16 +148,18 @@ export class Ingestor {
     );
   }
 
-  private settle({ event, raw, resolve }: QueuedCommit, result: StoreResult): void {
-    if (result.stored) {
-      for (const listener of this.policies.onEventStored) {
-        try {
-          listener(event, raw);
-        } catch (err) {
-          this.logger.warn('an event-stored listener failed:', (err as Error).message);
-        }
+  private settle({ event, raw, announced, resolve }: QueuedCommit, result: StoreResult): void {
+    if (result.stored && !announced) this.announce(event, raw);
+    resolve(result);
+  }
+
+  private announce(event: NostrEvent, raw: string): void {
+    for (const listener of this.policies.onEventStored) {
+      try {
+        listener(event, raw);
+      } catch (err) {
+        this.logger.warn('an event-stored listener failed:', (err as Error).message);
       }
     }
-    resolve(result);
   }
 }
