@@ -386,9 +386,12 @@ describe("a deployment's own store, filter rules and listeners", () => {
   class GatedStore extends SqliteRelayStore {
     gate: Promise<void> | null = null;
     readFirst = true;
+    /** Called once a query has read what it reads first and waits at the gate. */
+    atGate = () => {};
     override async query(filters: readonly CheckedFilter[], nowSeconds: number) {
       if (!this.gate) return super.query(filters, nowSeconds);
       const early = this.readFirst ? await super.query(filters, nowSeconds) : null;
+      this.atGate();
       await this.gate;
       return early ?? super.query(filters, nowSeconds);
     }
@@ -442,8 +445,11 @@ describe("a deployment's own store, filter rules and listeners", () => {
     let open = () => {};
     store.gate = new Promise((resolve) => (open = resolve));
     store.readFirst = readFirst;
+    const waiting = new Promise<void>((resolve) => (store.atGate = resolve));
     const c = await client(own.url);
     c.send(['REQ', 'live', { authors: [dave.pubkey] }]);
+    // The event is stored while the query is under way, not before it began.
+    await waiting;
     const e = signed(dave, { content: 'while reading' });
     expect(await own.relay.ingest(e)).toEqual({ ok: true, message: '' });
     store.gate = null;

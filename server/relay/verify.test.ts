@@ -25,3 +25,16 @@ it('also works without worker threads', async () => {
   expect(await inline.verify({ ...e, pubkey: newAuthor().pubkey })).toBe(false);
   await inline.close();
 });
+
+it('gives the same verdicts to lone events, which an idle verifier checks on its own thread', async () => {
+  const author = newAuthor();
+  const good = signed(author, { content: 'lone' });
+  const cases: [string, typeof good, boolean][] = [
+    ['signed', good, true],
+    ['content changed', { ...good, content: 'lone!' }, false],
+    ['another key', { ...good, pubkey: newAuthor().pubkey }, false],
+    ['signature of another event', { ...good, sig: signed(author, { content: 'other' }).sig }, false],
+  ];
+  for (const [name, event, verdict] of cases)
+    expect([name, await verifier.verify(event)]).toEqual([name, verdict]);
+});

@@ -6,6 +6,13 @@ import { serializeEvent, type NostrEvent, type RelayLogger } from './types';
 
 /** Events handed to one worker in one message; larger batches only add latency. */
 const MAX_BATCH = 128;
+/**
+ * Share of the main thread that lone events may take for their checks: a check costs about a
+ * millisecond here, and handing one event to a worker and back costs most of another in thread
+ * wake-ups, which every hop of an exchange (a wallet request and its answer) waits on.
+ */
+const INLINE_WINDOW_MS = 100;
+const INLINE_BUDGET_MS = 10;
 /** How long a new worker may take to load its WebAssembly before the relay gives up starting. */
 const WORKER_START_TIMEOUT_MS = 15000;
 
@@ -70,6 +77,8 @@ export class SignatureVerifier {
   private flushScheduled = false;
   private nextBatch = 1;
   private closed = false;
+  private inlineWindowStart = 0;
+  private inlineSpentMs = 0;
 
   private constructor(private readonly logger: RelayLogger) {}
 
@@ -86,6 +95,7 @@ export class SignatureVerifier {
       throw failure.reason;
     }
     for (const r of started) if (r.status === 'fulfilled') v.adopt(r.value);
+    await loadWasmHere();
     return v;
   }
 
@@ -127,6 +137,7 @@ export class SignatureVerifier {
   verify(event: NostrEvent, raw = serializeEvent(event)): Promise<boolean> {
     if (this.closed) return Promise.reject(new Error('relay is closing'));
     if (this.workers.length === 0) return verifyHere(event);
+    if (this.mayCheckHere()) return Promise.resolve(this.checkHere(event));
     return new Promise((resolve, reject) => {
       this.queue.push({ event, raw, resolve, reject });
       if (!this.flushScheduled) {
@@ -134,6 +145,32 @@ export class SignatureVerifier {
         setImmediate(() => this.flush());
       }
     });
+  }
+
+  /**
+   * Whether an event may be checked on this thread: only when nothing else waits for a check (a
+   * flood goes to the workers in batches) and lone checks have not used up this window's share.
+   */
+  private mayCheckHere(): boolean {
+    if (this.queue.length > 0 || this.workers.some((w) => w.load > 0)) return false;
+    const now = performance.now();
+    if (now - this.inlineWindowStart >= INLINE_WINDOW_MS) {
+      this.inlineWindowStart = now;
+      this.inlineSpentMs = 0;
+    }
+    return this.inlineSpentMs < INLINE_BUDGET_MS;
+  }
+
+  private checkHere(event: NostrEvent): boolean {
+    const started = performance.now();
+    try {
+      // nostr-tools caches a verdict on the object; a fresh copy makes every call a real check.
+      return verifyEvent({ ...event });
+    } catch {
+      return false;
+    } finally {
+      this.inlineSpentMs += performance.now() - started;
+    }
   }
 
   private flush(): void {
