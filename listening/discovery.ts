@@ -26,18 +26,24 @@ export function weightedSample<T extends Weighted>(
 ): T[] {
   if (candidates.length <= n) return [...candidates];
   const pool = [...candidates];
+  // The weights are read once, beside the pool: the home page draws 40 of some 150 candidates on
+  // its way to the feed reads. Summed and walked in pool order as before, so a given random
+  // sequence draws the same candidates.
+  const weights = pool.map(weightOf);
   const drawn: T[] = [];
   for (let i = 0; i < n && pool.length > 0; i++) {
-    const total = pool.reduce((sum, c) => sum + weightOf(c), 0);
+    let total = 0;
+    for (let j = 0; j < weights.length; j++) total += weights[j]!;
     let r = random() * total;
     let index = pool.length - 1;
-    for (let j = 0; j < pool.length; j++) {
-      r -= weightOf(pool[j]!);
+    for (let j = 0; j < weights.length; j++) {
+      r -= weights[j]!;
       if (r <= 0) {
         index = j;
         break;
       }
     }
+    weights.splice(index, 1);
     drawn.push(pool.splice(index, 1)[0]!);
   }
   return drawn;

@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Track } from '../catalogue/track';
 import type { Event } from '../nostr/queryRelays';
 import { forgedTag, fromWire, musicTags, newTestAuthor } from '../nostr/testEvents';
-import { emptyStateLines, keepSignedTracks, nextCardTrack } from './home';
+import { hexToNpub } from '../nostr/format';
+import { discoverTracks, emptyStateLines, keepSignedTracks, nextCardTrack } from './home';
 
 const t = (id: string): Track => ({ id, title: id, audioUrl: `https://a.example/${id}.mp3` });
 const list = [t('a'), t('b'), t('c')];
@@ -72,5 +73,24 @@ describe('emptyStateLines', () => {
     ],
   ])('%s', (_name, outcome, first) => {
     expect(emptyStateLines(outcome)[0]).toBe(first);
+  });
+});
+
+describe('discoverTracks', () => {
+  it('gives the relay tracks it collects their npub', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const author = newTestAuthor();
+    const relayTracks: Track[] = ['one', 'two'].map((id) => ({
+      ...t(id),
+      source: 'indie',
+      pubkey: author.pubkey,
+    }));
+    const noFeeds = Promise.resolve({ feeds: [], totalCount: 8000 });
+
+    const found = await discoverTracks(30, relayTracks, noFeeds);
+
+    expect(found.map((track) => track.npub)).toEqual([hexToNpub(author.pubkey), hexToNpub(author.pubkey)]);
+    expect(found[0]!.npub).toMatch(/^npub1/);
+    log.mockRestore();
   });
 });

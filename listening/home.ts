@@ -124,6 +124,9 @@ export async function discoverTracks(
   const drawnTracks = drawn.flatMap((c) => (c.source === 'indie' ? [c.track] : []));
   log.info('', 'Selected: ' + drawnFeeds.length + ' RSS, ' + drawnTracks.length + ' TuneBrook');
   const feedReads = drawnFeeds.map(firstTrackOfFeed);
+  // Only drawn relay tracks can be collected, so only they get their npub (a bech32 encoding of
+  // a tenth of a millisecond each, which for all 50 held up the feed reads), once those are sent.
+  for (const track of drawnTracks) giveNpub(track);
   // Each feed gives one track at most, so with fewer feeds drawn than wanted the drawn relay
   // tracks are sure to be collected: their signatures are checked while the feeds are read (the
   // reads are sent first), and `keepSignedTracks` then finds the verdicts ready (a failure is
@@ -178,7 +181,16 @@ export function emptyStateLines(outcome: typeof loadOutcome): string[] {
   return ['Could not load tracks. (timeout)', 'Slow connection?'];
 }
 
-/** Our own relay's tracks, unchecked: each one's event is on record for `keepSignedTracks`. */
+/** The track's author key as an npub, when it has a valid one. */
+function giveNpub(track: Track): void {
+  const npub = hexToNpub(track.pubkey);
+  if (npub) track.npub = npub;
+}
+
+/**
+ * Our own relay's tracks, unchecked: each one's event is on record for `keepSignedTracks`. Their
+ * npubs are given by `discoverTracks` to the ones it draws, the only ones that can be shown.
+ */
 export async function loadRelayTracks(
   relayEvents: Promise<Event[]>,
   events: WeakMap<Track, Event> = relayTrackEvents,
@@ -192,8 +204,6 @@ export async function loadRelayTracks(
       const track = parseMusicEvent(event);
       if (!track) continue;
       events.set(track, event);
-      const npub = hexToNpub(track.pubkey);
-      if (npub) track.npub = npub;
       track.artistName = track.artist || shortPubkey(track.pubkey);
       track.source = 'indie';
       tracks.push(track);

@@ -35,7 +35,11 @@ const SECRET_PATTERNS: RegExp[] = [
   /([?&\s"']|^)secret=[^&\s"']+/gi,
 ];
 
+/** Whether a text may hold anything `SECRET_PATTERNS` match: most lines hold none of these words. */
+const MAY_HOLD_SECRET = /nsec1|nostr\+walletconnect:\/\/|secret=/i;
+
 export function redactSecrets(text: string): string {
+  if (!MAY_HOLD_SECRET.test(text)) return text;
   return text
     .replace(SECRET_PATTERNS[0]!, 'nsec1[redacted]')
     .replace(SECRET_PATTERNS[1]!, 'nostr+walletconnect://[redacted]')
