@@ -455,9 +455,15 @@ export async function payInvoiceViaNwc(invoice: string): Promise<NwcResult | Nwc
   const { wire, connection, request, pool } = await openExchange('pay_invoice', { invoice });
   let settled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let outcome: { resolve(value: NwcResult | NwcPendingResult): void; reject(err: Error): void } | undefined;
-  /** An answer read before the publishing finished waits here for the promise below. */
-  let early: { value: NwcResult | NwcPendingResult } | { error: Error } | undefined;
+  let resolve!: (value: NwcResult | NwcPendingResult) => void;
+  let reject!: (err: Error) => void;
+  const outcome = new Promise<NwcResult | NwcPendingResult>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // An answer may be read while the request is still being published; the caller gets it once
+  // the publishing is over, so a failure read early is not reported as unhandled meanwhile.
+  outcome.catch(() => {});
   const finish = () => {
     settled = true;
     clearTimeout(timer);
@@ -465,11 +471,6 @@ export async function payInvoiceViaNwc(invoice: string): Promise<NwcResult | Nwc
     // The relay writes the CLOSE a moment later (once its connection promise resolves); a
     // socket shut before that would be written to while closing, which the browser reports.
     setTimeout(() => pool.destroy(), 0);
-  };
-  const conclude = (result: { value: NwcResult | NwcPendingResult } | { error: Error }) => {
-    if (!outcome) early = result;
-    else if ('value' in result) outcome.resolve(result.value);
-    else outcome.reject(result.error);
   };
   // Not narrowed to our own key ("#p"): some wallet services answer with the "e" tag alone, and
   // the request's id already names our exchange. The sender is checked on arrival instead.
@@ -488,12 +489,12 @@ export async function payInvoiceViaNwc(invoice: string): Promise<NwcResult | Nwc
         finish();
         const read = settleAnswer(wire, connection, answer);
         if ('result' in read) {
-          conclude({ value: read.result as NwcResult });
+          resolve(read.result as NwcResult);
           return;
         }
         // The caller hears of the failure at once; the disconnect finishes on its own.
         if (read.sessionError) void handleNwcSessionExpired('NWC payInvoice');
-        conclude({ error: read.error });
+        reject(read.error);
       },
       onclose: (reasons) => {
         log.info('', 'NWC subscription closed:', reasons.map((r) => r.reason).join(', '));
@@ -502,23 +503,20 @@ export async function payInvoiceViaNwc(invoice: string): Promise<NwcResult | Nwc
   );
   // Silence after a request that reached no relay says nothing about the payment: only a
   // wallet that has the request can be paying.
-  if ((await publishToEach(pool, connection.relays, request)) === 0 && !settled) {
+  const taken = await publishToEach(pool, connection.relays, request);
+  if (!settled && taken === 0) {
     finish();
     throw new Error(NO_RELAY_TOOK_IT);
   }
-  return new Promise<NwcResult | NwcPendingResult>((resolve, reject) => {
-    outcome = { resolve, reject };
-    if (early) {
-      conclude(early);
-      return;
-    }
+  if (!settled) {
     timer = setTimeout(() => {
       if (settled) return;
       finish();
       log.info('', 'NWC: no response after 5s, treating as success');
       resolve({ pending: true, message: 'Payment sent via NWC' });
     }, NWC_PAY_WAIT_MS);
-  });
+  }
+  return outcome;
 }
 
 // ---------------------------------------------------------------------------------------------
