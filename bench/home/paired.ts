@@ -1,0 +1,136 @@
+// Two builds of the site side by side, loaded alternately in one browser (A B, B A, A B …), for
+// telling a change apart from the noise of a shared machine: the figures of the home benchmark
+// move by tens of milliseconds from one minute to the next, the difference between two builds
+// loaded in the same minute much less. For each build, the medians of the benchmark's figures and
+// of the stretches between the page's marks and its feed reads. Not part of `npm run bench`.
+//
+//   npx tsx bench/home/paired.ts <dist of build A> [<dist of build B>]   (B defaults to ./dist)
+//   PAIRS=10 LATENCIES=40,0 …   (pairs per latency; 0 is plain loopback)
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium';
+import { startSite } from '../../e2e/siteProcess';
+import { waitForCardsPainted } from './painted';
+
+const PAIRS = Number(process.env.PAIRS ?? 8);
+const LATENCIES = (process.env.LATENCIES ?? '40,0').split(',').map(Number);
+
+interface Load {
+  toCards: number;
+  inDom: number;
+  feedsEnd: number;
+  relayEnd: number;
+  boot: number;
+  critical: number;
+  firstFeedSent: number;
+  lastFeedAnswered: number;
+  bare: number;
+}
+
+const MEASURE_IN_PAGE = `(() => {
+  const markAt = (name) => performance.getEntriesByName('tunebrook:' + name, 'mark')[0]?.startTime ?? NaN;
+  const resources = performance.getEntriesByType('resource');
+  const discover = resources.find((r) => r.name.includes('/api/discover'));
+  const feeds = resources.filter((r) => r.name.includes('/api/rss'));
+  const relay = markAt('relay-end') - markAt('relay-start');
+  const slowestFeed = Math.max(0, ...feeds.map((r) => r.responseEnd - r.startTime));
+  return {
+    toCards: markAt('cards-painted'),
+    inDom: markAt('cards'),
+    feedsEnd: markAt('feeds-end'),
+    relayEnd: markAt('relay-end'),
+    boot: markAt('relay-start'),
+    critical: relay + (discover ? discover.responseEnd - discover.startTime : NaN) + slowestFeed,
+    firstFeedSent: Math.min(...feeds.map((r) => r.startTime)),
+    lastFeedAnswered: Math.max(...feeds.map((r) => r.responseEnd)),
+  };
+})()`;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+async function emulateLatency(page: Page, latencyMs: number): Promise<void> {
+  if (latencyMs <= 0) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: latencyMs,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
+async function main(): Promise<void> {
+  const [distA, distB = 'dist'] = process.argv.slice(2);
+  if (!distA) throw new Error('usage: npx tsx bench/home/paired.ts <dist of build A> [<dist of build B>]');
+  const bare = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>bare</title><script>performance.mark('first-script')</script>`);
+  });
+  await new Promise<void>((done) => bare.listen(0, '127.0.0.1', done));
+  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+  const sites = {
+    A: await startSite({ TUNEBROOK_DIST_DIR: resolve(distA) }),
+    B: await startSite({ TUNEBROOK_DIST_DIR: resolve(distB) }),
+  };
+  const browser: Browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+  });
+  try {
+    const load = async (url: string, latencyMs: number): Promise<Load> => {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await emulateLatency(page, latencyMs);
+      await page.goto(url + '/');
+      await waitForCardsPainted(page);
+      const run = (await page.evaluate(MEASURE_IN_PAGE)) as Omit<Load, 'bare'>;
+      await context.close();
+      const bareContext = await browser.newContext();
+      const barePage = await bareContext.newPage();
+      await emulateLatency(barePage, latencyMs);
+      await barePage.goto(bareUrl);
+      const firstScript = (await barePage.evaluate(
+        `performance.getEntriesByName('first-script')[0].startTime`,
+      )) as number;
+      await bareContext.close();
+      return { ...run, bare: firstScript };
+    };
+    // One unrecorded load of each warms its server (feed cache, relay store, JIT).
+    await load(sites.A.url, 0);
+    await load(sites.B.url, 0);
+    for (const latencyMs of LATENCIES) {
+      const loads: Record<'A' | 'B', Load[]> = { A: [], B: [] };
+      for (let i = 0; i < PAIRS; i++)
+        for (const build of i % 2 ? (['B', 'A'] as const) : (['A', 'B'] as const))
+          loads[build].push(await load(sites[build].url, latencyMs));
+      for (const build of ['A', 'B'] as const) {
+        const runs = loads[build];
+        const m = (f: (r: Load) => number) => median(runs.map(f));
+        const ms = (f: (r: Load) => number) => m(f).toFixed(0);
+        console.log(
+          `${latencyMs} ms added, build ${build}: ${ms((r) => r.toCards)} ms to cards, critical path ` +
+            `${ms((r) => r.critical)} ms, ratio ${(m((r) => r.toCards) / m((r) => r.critical)).toFixed(2)}, ` +
+            `own cost ${ms((r) => r.toCards - r.bare - r.critical)} ms | boot beyond bare ${ms((r) => r.boot - r.bare)}, ` +
+            `relay answer to first feed read ${ms((r) => r.firstFeedSent - r.relayEnd)}, last feed answer to ` +
+            `feeds parsed ${ms((r) => r.feedsEnd - r.lastFeedAnswered)}, feeds parsed to cards ` +
+            `${ms((r) => r.inDom - r.feedsEnd)}, paint ${ms((r) => r.toCards - r.inDom)} (medians of ${runs.length})`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    await sites.A.stop();
+    await sites.B.stop();
+    await new Promise((done) => bare.close(done));
+  }
+}
+
+await main();
