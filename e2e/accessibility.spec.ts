@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { demoShowcaseNpub } from '../server/demo/seed';
-import { expect, test } from './site';
+import { expect, homeCardIds, test } from './site';
 
 async function expectNoSeriousFindings(page: Page, what: string): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze();
@@ -34,10 +34,11 @@ for (const path of PAGES) {
 test('home: named play buttons, the open player bar as a landmark, a visible focus ring on search', async ({
   page,
   site,
+  watched,
 }) => {
   await page.goto(site.url + '/');
   const cards = page.locator('#trackGrid .track-card');
-  await expect(cards).toHaveCount(21, { timeout: 30_000 });
+  await homeCardIds(page, watched);
   const title = (await cards.first().locator('.card-title').textContent()) ?? '';
   const artist = (await cards.first().locator('.card-artist').textContent()) ?? '';
   const play = page.getByRole('button', { name: `Play ${title} by ${artist}`, exact: true });

@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 import { finalizeEvent, generateSecretKey, getPublicKey, nip19 } from 'nostr-tools';
 import { feedGuid, musicTrackTags } from '../catalogue/musicEvent';
-import { startSite, test, expect } from './site';
+import { startSite, test, expect, homeCardIds } from './site';
 
-async function shownCards(page: Page): Promise<string[]> {
-  await expect(page.locator('#trackGrid .track-card')).toHaveCount(21, { timeout: 30_000 });
+/** The ids of the cards on the grid right now (after Back, which restores without a new draw). */
+async function gridIds(page: Page): Promise<string[]> {
   return page
     .locator('#trackGrid .track-card')
     .evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.trackId ?? ''));
@@ -17,11 +17,12 @@ async function audioTime(page: Page): Promise<number> {
 test.describe('home page', () => {
   test('shows 21 tracks of 21 different artists', async ({ page, site, watched }) => {
     await page.goto(site.url + '/');
-    const ids = await shownCards(page);
-    expect(new Set(ids).size).toBe(21);
+    // 21 whenever the draw kept 21 artists or more, which it nearly always does.
+    const ids = await homeCardIds(page, watched);
+    expect(new Set(ids).size).toBe(ids.length);
     const artists = await page.locator('#trackGrid .card-artist').allTextContents();
-    expect(artists).toHaveLength(21);
-    expect(new Set(artists.map((a) => a.trim().toLowerCase())).size).toBe(21);
+    expect(artists).toHaveLength(ids.length);
+    expect(new Set(artists.map((a) => a.trim().toLowerCase())).size).toBe(ids.length);
     await expect(page.locator('#stateArea')).toBeHidden();
     expect(watched.problems).toEqual([]);
   });
@@ -32,7 +33,7 @@ test.describe('home page', () => {
     watched,
   }) => {
     await page.goto(site.url + '/');
-    await shownCards(page);
+    await homeCardIds(page, watched);
     const titles = await page.locator('#trackGrid .card-title').allTextContents();
     const bar = page.locator('#playerBar');
     await expect(bar).toBeHidden();
@@ -65,9 +66,13 @@ test.describe('home page', () => {
     expect(watched.problems).toEqual([]);
   });
 
-  test('a card title opens the artist page and Back restores the same selection', async ({ page, site }) => {
+  test('a card title opens the artist page and Back restores the same selection', async ({
+    page,
+    site,
+    watched,
+  }) => {
     await page.goto(site.url + '/');
-    const ids = await shownCards(page);
+    const ids = await homeCardIds(page, watched);
     const title = await page.locator('#trackGrid .card-title').first().textContent();
     await page.locator('#trackGrid .card-title').first().click();
     await page.waitForURL(/\/artist\.html\?/);
@@ -76,7 +81,7 @@ test.describe('home page', () => {
     );
     expect(handedOver?.title).toBe(title);
     await page.goBack();
-    await expect.poll(() => shownCards(page)).toEqual(ids);
+    await expect.poll(() => gridIds(page)).toEqual(ids);
   });
 
   test('searches on Enter only and shows the selection again when the field is cleared', async ({
@@ -85,7 +90,7 @@ test.describe('home page', () => {
     watched,
   }) => {
     await page.goto(site.url + '/');
-    const ids = await shownCards(page);
+    const ids = await homeCardIds(page, watched);
     const artist = (await page.locator('#trackGrid .card-artist').first().textContent()) ?? '';
     const word = artist.split(/\s+/).find((w) => w.length >= 4 && w.toLowerCase() !== 'the') ?? artist;
 
@@ -100,8 +105,10 @@ test.describe('home page', () => {
 
     await field.press('Enter');
     await expect(page.locator('#searchHint')).toBeHidden();
+    // The selection's cards would satisfy the checks below too: wait for the answer to replace them.
+    await expect.poll(() => gridIds(page), { timeout: 20_000 }).not.toEqual(ids);
     const results = page.locator('#trackGrid .track-card');
-    await expect(results.first()).toBeVisible({ timeout: 20_000 });
+    await expect(results.first()).toBeVisible();
     const found = await page.locator('#trackGrid .card-artist, #trackGrid .card-title').allTextContents();
     expect(found.some((t) => t.toLowerCase().includes(word.toLowerCase()))).toBe(true);
 
@@ -129,9 +136,10 @@ test.describe('home page', () => {
   test('back from an artist page opened from search results shows those results again', async ({
     page,
     site,
+    watched,
   }) => {
     await page.goto(site.url + '/');
-    await shownCards(page);
+    await homeCardIds(page, watched);
     const artist = (await page.locator('#trackGrid .card-artist').first().textContent()) ?? '';
     const word = artist.split(/\s+/).find((w) => w.length >= 4 && w.toLowerCase() !== 'the') ?? artist;
     await page.locator('#searchInput').fill(word);

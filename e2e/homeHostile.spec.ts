@@ -4,7 +4,7 @@
 // a relay event.
 import { finalizeEvent, generateSecretKey, getEventHash, type Event } from 'nostr-tools';
 import WebSocket from 'ws';
-import { test, expect } from './site';
+import { test, expect, homeCardIds } from './site';
 
 const MARK = 'zzhostile';
 const RELAY_TITLE = `${MARK} <img src=x onerror="window.__pwned='relay-title'">`;
@@ -77,7 +77,7 @@ test('hostile titles, artists and covers from relays and feeds show as text', as
   expect(published.ok()).toBe(true);
 
   await page.goto(site.url + '/');
-  await expect(page.locator('#trackGrid .track-card')).toHaveCount(21, { timeout: 30_000 });
+  await homeCardIds(page, watched);
   await page.locator('#searchInput').fill(MARK);
   await page.locator('#searchInput').press('Enter');
 

@@ -14,11 +14,23 @@ function isPageIcon(url: string): boolean {
   return new URL(url).pathname === PAGE_ICON_PATH;
 }
 
+export interface PageWatch {
+  problems: string[];
+  /** The home page's one-per-artist count of the current page load ("after artist dedup: N"). */
+  artistsKept: number[];
+}
+
 /** Collects console errors, uncaught page errors and failed requests of one page. */
-export function watchPage(page: Page): { problems: string[] } {
+export function watchPage(page: Page): PageWatch {
   const problems: string[] = [];
+  const artistsKept: number[] = [];
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.push(`console error: ${msg.text()}`);
+    const kept = /after artist dedup: (\d+)/.exec(msg.text());
+    if (kept) artistsKept.push(Number(kept[1]));
+  });
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) artistsKept.length = 0;
   });
   page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
   page.on('requestfailed', (req) => {
@@ -35,11 +47,33 @@ export function watchPage(page: Page): { problems: string[] } {
   page.on('response', (res) => {
     if (res.status() >= 400) problems.push(`HTTP ${res.status()}: ${res.url()}`);
   });
-  return { problems };
+  return { problems, artistsKept };
+}
+
+/** Cards a fresh home load shows: the first 21 of its shuffled one-per-artist list. */
+export const HOME_CARDS = 21;
+/**
+ * The fewest artists a draw from the demo catalogue keeps, short of a fault: a draw heavy in the
+ * relay artists' tracks (three each, twelve for the showcase artist) keeps 20 now and then (one
+ * load in 160 here), and a far shorter list means feed reads failed.
+ */
+const FEWEST_ARTISTS_KEPT = 18;
+
+/**
+ * Waits for a fresh home load's grid and answers its track ids: 21 cards, or every kept artist's
+ * card when the draw kept fewer than 21 artists, which the page reports in its log.
+ */
+export async function homeCardIds(page: Page, watch: PageWatch): Promise<string[]> {
+  await expect.poll(() => watch.artistsKept.length, { timeout: 30_000 }).toBeGreaterThan(0);
+  const kept = watch.artistsKept.at(-1)!;
+  expect(kept).toBeGreaterThanOrEqual(FEWEST_ARTISTS_KEPT);
+  const cards = page.locator('#trackGrid .track-card');
+  await expect(cards).toHaveCount(Math.min(HOME_CARDS, kept), { timeout: 30_000 });
+  return cards.evaluateAll((list) => list.map((c) => (c as HTMLElement).dataset.trackId ?? ''));
 }
 
 /** One site per worker, shared by that worker's tests. */
-export const test = base.extend<{ watched: { problems: string[] } }, { site: Site }>({
+export const test = base.extend<{ watched: PageWatch }, { site: Site }>({
   site: [
     // Playwright reads a fixture's dependencies from its first parameter; this one has none.
     // eslint-disable-next-line no-empty-pattern
