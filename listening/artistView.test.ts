@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitForUi } from '../platform/waitTestSupport';
 import { nip19 } from 'nostr-tools';
 import type { Track } from '../catalogue/track';
 import { renderAlbumSections } from './artistAlbums';
@@ -65,7 +66,7 @@ describe('renderArtistHeader', () => {
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     renderArtistHeader(area, record);
     area.querySelector<HTMLButtonElement>('.npub-copy')!.click();
-    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('Npub copied!'));
+    await waitForUi(() => expect(document.getElementById('toast')?.textContent).toBe('Npub copied!'));
     expect(writeText).toHaveBeenCalledWith(record.npub);
   });
 
@@ -103,9 +104,7 @@ describe('renderArtistHeader', () => {
     expect(area.querySelector('.keysend-lead')?.textContent).toBe('This artist accepts Keysend boosts');
     expect(area.querySelector('.keysend-lead strong')?.textContent).toBe('Keysend');
     area.querySelector<HTMLButtonElement>('.copy-keysend')!.click();
-    await vi.waitFor(() =>
-      expect(document.getElementById('toast')?.textContent).toBe('Keysend info copied!'),
-    );
+    await waitForUi(() => expect(document.getElementById('toast')?.textContent).toBe('Keysend info copied!'));
     expect(writeText).toHaveBeenCalledWith(`Keysend Node: ${node}\nCustom Key: 696969\nCustom Value: v1`);
   });
 
@@ -142,7 +141,7 @@ describe('track rows', () => {
       coverUrl: 'https://c/r.jpg',
     });
     buildTrackRow(t, record, { play }).element.querySelector<HTMLButtonElement>('.track-share')!.click();
-    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('Link copied!'));
+    await waitForUi(() => expect(document.getElementById('toast')?.textContent).toBe('Link copied!'));
     expect(play).not.toHaveBeenCalled();
     const [text] = writeText.mock.calls[0] as unknown as [string];
     expect(text).toBe(

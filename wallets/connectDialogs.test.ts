@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitForUi } from '../platform/waitTestSupport';
 import {
   setConnectWallets,
   showLncConnectDialog,
@@ -105,7 +106,7 @@ describe('wallet chooser', () => {
     press('Nostr Wallet ConnectAlby, Amethyst, Primal, most mobile walletsNWC').click();
     dialog()!.querySelector('textarea')!.value = NWC;
     press('Connect').click();
-    await vi.waitFor(() => expect(refresh).toHaveBeenCalledOnce());
+    await waitForUi(() => expect(refresh).toHaveBeenCalledOnce());
   });
 
   it('opens the LNC dialog, which runs the refresh after pairing', async () => {
@@ -115,7 +116,7 @@ describe('wallet chooser', () => {
     expect(dialog()!.textContent).toContain('Pairing Phrase');
     dialog()!.querySelector('textarea')!.value = ' word1  word2 ';
     press('Connect Node').click();
-    await vi.waitFor(() => expect(refresh).toHaveBeenCalledOnce());
+    await waitForUi(() => expect(refresh).toHaveBeenCalledOnce());
     expect(wallets.pairLnc).toHaveBeenCalledWith('word1  word2');
     expect(events).toEqual([
       { name: 'wallet-connected', detail: { type: 'lnc', alias: 'Umbrel <b>node</b>' } },
@@ -146,7 +147,7 @@ describe('LNC dialog', () => {
     await settle();
     expect(wallets.pairLnc).toHaveBeenCalledOnce();
     fail(new Error('WebAssembly is blocked'));
-    await vi.waitFor(() => expect(alerts).toEqual(['Connection failed: WebAssembly is blocked']));
+    await waitForUi(() => expect(alerts).toEqual(['Connection failed: WebAssembly is blocked']));
     expect(progress.hidden).toBe(true);
     expect(press('Connect Node').disabled).toBe(false);
     expect(area.value).toBe('a b c d e f g h i j');

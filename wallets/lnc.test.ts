@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitForUi } from '../platform/waitTestSupport';
 import {
   STAND_IN_PHRASE,
   standInClientClass,
@@ -335,7 +336,7 @@ describe('connection errors', () => {
     ]);
     expect(wallet.hasLncCredentialsSync()).toBe(false);
     expect(wallet.isLncConnectedSync()).toBe(false);
-    await vi.waitFor(() =>
+    await waitForUi(() =>
       expect(requests(scenario, 'clear')).toContainEqual({ session: true, persisted: true }),
     );
   });
@@ -561,7 +562,7 @@ describe('disconnect and the credential password', () => {
     expect(sessionStorage.getItem('lnc_connected')).toBeNull();
     expect(wallet.getStoredLncAlias()).toBeNull();
     expect(wallet.isLncConnectedSync()).toBe(false);
-    await vi.waitFor(() => expect(count(scenario, 'disconnect')).toBe(1));
+    await waitForUi(() => expect(count(scenario, 'disconnect')).toBe(1));
     await expect(wallet.hasLncCredentials()).resolves.toBe(false);
   });
 
@@ -577,7 +578,7 @@ describe('disconnect and the credential password', () => {
     const next = await freshPage({}, prefs);
     await expect(next.loginLnc()).resolves.toEqual({ success: true, alias: 'Stand-in Node' });
     next.disconnectLnc();
-    await vi.waitFor(() => expect(prefs.data.has('tunebrook_lnc_key')).toBe(false));
+    await waitForUi(() => expect(prefs.data.has('tunebrook_lnc_key')).toBe(false));
     const fresh = await next.getLncPassword();
     expect(fresh).not.toBe(a);
   });

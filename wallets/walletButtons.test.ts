@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitForUi } from '../platform/waitTestSupport';
 
 const state = vi.hoisted(() => ({
   connected: false,
@@ -77,7 +78,7 @@ describe('header buttons', () => {
     initWalletButtons();
     initWalletButtons();
     walletButton().click();
-    await vi.waitFor(() => expect(openWalletPanel).toHaveBeenCalledOnce());
+    await waitForUi(() => expect(openWalletPanel).toHaveBeenCalledOnce());
     await new Promise((r) => setTimeout(r, 10));
     expect(openWalletPanel).toHaveBeenCalledOnce();
     expect(vi.mocked(openWalletPanel).mock.calls[0]![0]).toBe('nwc');
@@ -128,7 +129,7 @@ describe('openWallet', () => {
     state.restore = () => new Promise((r) => (finish = r));
     const refresh = vi.fn();
     const opening = openWallet(refresh);
-    await vi.waitFor(() => expect(overlayText()).toBe('Connecting to LND...Cancel'));
+    await waitForUi(() => expect(overlayText()).toBe('Connecting to LND...Cancel'));
     const cancel = document.querySelector<HTMLButtonElement>('.wallet-loading button')!;
     expect(document.activeElement).toBe(cancel);
     cancel.click();
@@ -155,7 +156,7 @@ describe('connecting overlay', () => {
     const second = vi.fn();
     showWalletLoading('One', first);
     showWalletLoading('Two', second);
-    await vi.waitFor(() => expect(overlayText()).toBe('TwoCancel'));
+    await waitForUi(() => expect(overlayText()).toBe('TwoCancel'));
     expect(document.querySelectorAll('.wallet-loading')).toHaveLength(1);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(overlayText()).toBeNull();
@@ -189,7 +190,7 @@ describe('autoRestoreWallet', () => {
     state.paired = true;
     state.restore = async () => ({ restored: true, alias: 'Umbrel' });
     autoRestoreWallet();
-    await vi.waitFor(() =>
+    await waitForUi(() =>
       expect(seen).toEqual([{ name: 'wallet-connected', detail: { type: 'lnc', alias: 'Umbrel' } }]),
     );
     expect(sessionStorage.getItem('lnc_connected')).toBe('true');
@@ -201,7 +202,7 @@ describe('autoRestoreWallet', () => {
     state.paired = true;
     state.restore = async () => ({ restored: false });
     autoRestoreWallet();
-    await vi.waitFor(() => expect(seen).toEqual([{ name: 'wallet-disconnected', detail: null }]));
+    await waitForUi(() => expect(seen).toEqual([{ name: 'wallet-disconnected', detail: null }]));
     expect(sessionStorage.getItem('lnc_connected')).toBeNull();
   });
 });

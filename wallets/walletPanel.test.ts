@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitForUi } from '../platform/waitTestSupport';
 import type { PanelWallet } from './panelWallet';
 import type { SendLnurl } from './sendLnurl';
 import { openWalletPanel, showWalletTab } from './walletPanel';
@@ -58,7 +59,7 @@ describe('wallet panel frame', () => {
     ]);
     expect(document.querySelector('.wallet-badge')?.textContent).toBe('NWC');
     expect(tab('Balance').getAttribute('aria-selected')).toBe('true');
-    await vi.waitFor(() => expect(content().textContent).toContain('Available Balance'));
+    await waitForUi(() => expect(content().textContent).toContain('Available Balance'));
     expect(content().querySelector('.wallet-balance-amount')?.textContent).toBe('21sats');
     expect(content().querySelector('.wallet-pending')).toBeNull();
     expect(document.querySelector('.wallet-alias')?.textContent).toBe('Bridge Node');
@@ -68,7 +69,7 @@ describe('wallet panel frame', () => {
     open(
       fakeWallet({ getInfo: async () => ({}), getBalance: async () => ({ balance: 1999, pending: 5_500 }) }),
     );
-    await vi.waitFor(() =>
+    await waitForUi(() =>
       expect(content().querySelector('.wallet-pending')?.textContent).toBe('5 sats pending'),
     );
     expect(content().querySelector('.wallet-balance-amount')?.textContent).toBe('1sats');
@@ -83,7 +84,7 @@ describe('wallet panel frame', () => {
     });
     open(wallet);
     tab('History').click();
-    await vi.waitFor(() => expect(content().textContent).toBe('No transactions yet'));
+    await waitForUi(() => expect(content().textContent).toBe('No transactions yet'));
     releaseBalance({ balance: 5_000_000 });
     await settle();
     await settle();
@@ -93,16 +94,16 @@ describe('wallet panel frame', () => {
 
   it('shows a failing tab as "Error: " and the message', async () => {
     open(fakeWallet({ getBalance: async () => Promise.reject(new Error('NWC request timed out')) }));
-    await vi.waitFor(() => expect(content().textContent).toBe('Error: NWC request timed out'));
+    await waitForUi(() => expect(content().textContent).toBe('Error: NWC request timed out'));
   });
 
   it('builds each tab afresh on every choice', async () => {
     const wallet = fakeWallet();
     open(wallet);
-    await vi.waitFor(() => expect(content().textContent).toContain('Available Balance'));
+    await waitForUi(() => expect(content().textContent).toContain('Available Balance'));
     tab('History').click();
     tab('Balance').click();
-    await vi.waitFor(() => expect(wallet.getBalance).toHaveBeenCalledTimes(2));
+    await waitForUi(() => expect(wallet.getBalance).toHaveBeenCalledTimes(2));
   });
 
   it('disconnects from the footer, closes and refreshes even when the disconnect fails', async () => {
@@ -111,7 +112,7 @@ describe('wallet panel frame', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     open(wallet, { refresh });
     document.querySelector<HTMLButtonElement>('.wallet-disconnect')!.click();
-    await vi.waitFor(() => expect(refresh).toHaveBeenCalledOnce());
+    await waitForUi(() => expect(refresh).toHaveBeenCalledOnce());
     expect(document.querySelector('.wallet-modal')).toBeNull();
   });
 
@@ -166,7 +167,7 @@ describe('history tab', () => {
       }),
     );
     tab('History').click();
-    await vi.waitFor(() => expect(content().querySelectorAll('.wallet-tx')).toHaveLength(3));
+    await waitForUi(() => expect(content().querySelectorAll('.wallet-tx')).toHaveLength(3));
     const rows = [...content().querySelectorAll('.wallet-tx')];
     expect(content().querySelector('img')).toBeNull();
     expect(rows[0]!.querySelector('.wallet-tx-desc')?.textContent).toBe(HOSTILE);
@@ -185,14 +186,14 @@ describe('receive tab', () => {
   async function receiveTab(wallet: PanelWallet) {
     open(wallet);
     tab('Receive').click();
-    await vi.waitFor(() => expect(buttonNamed('Generate Invoice')).toBeDefined());
+    await waitForUi(() => expect(buttonNamed('Generate Invoice')).toBeDefined());
   }
 
   it('asks for an open-amount invoice when no amount is given and shows its QR code', async () => {
     const wallet = fakeWallet();
     await receiveTab(wallet);
     buttonNamed('Generate Invoice').click();
-    await vi.waitFor(() =>
+    await waitForUi(() =>
       expect(content().querySelector('.wallet-status')?.textContent).toBe('✓ Invoice generated'),
     );
     expect(wallet.makeInvoice).toHaveBeenCalledWith(undefined, '');
@@ -211,7 +212,7 @@ describe('receive tab', () => {
     type(amount!, '210');
     type(description!, '  tip jar ');
     buttonNamed('Generate Invoice').click();
-    await vi.waitFor(() =>
+    await waitForUi(() =>
       expect(content().querySelector('.wallet-status')?.textContent).toBe('✗ No invoice returned'),
     );
     expect(wallet.makeInvoice).toHaveBeenCalledWith(210, 'tip jar');
@@ -226,7 +227,7 @@ describe('receive tab', () => {
     });
     await receiveTab(fakeWallet());
     buttonNamed('Generate Invoice').click();
-    await vi.waitFor(() =>
+    await waitForUi(() =>
       expect(content().querySelector('.wallet-status')?.textContent).toBe('✓ Invoice generated'),
     );
     vi.useFakeTimers();
@@ -249,7 +250,7 @@ describe('send tab', () => {
   async function sendTab(wallet: PanelWallet, lnurl?: SendLnurl) {
     open(wallet, { lnurl });
     tab('Send').click();
-    await vi.waitFor(() => expect(content().querySelector('textarea')).not.toBeNull());
+    await waitForUi(() => expect(content().querySelector('textarea')).not.toBeNull());
     const [target] = [...content().querySelectorAll<HTMLTextAreaElement>('textarea')];
     const [amount, message] = [...content().querySelectorAll<HTMLInputElement>('input')];
     const status = () => content().querySelector('.wallet-status')!.textContent;
@@ -291,7 +292,7 @@ describe('send tab', () => {
     type(form.amount, '500');
     type(form.message, ' thanks ');
     form.pay.click();
-    await vi.waitFor(() => expect(form.status()).toBe('✓ Paid!'));
+    await waitForUi(() => expect(form.status()).toBe('✓ Paid!'));
     expect(lnurl.resolveLightningAddress).toHaveBeenCalledWith('mara@ln.example');
     expect(lnurl.requestInvoice).toHaveBeenCalledWith('http://127.0.0.1/cb', 500_000, 'thanks', 40);
     expect(wallet.payInvoice).toHaveBeenCalledWith('lnbc500n1paddress');
@@ -320,7 +321,7 @@ describe('send tab', () => {
     type(form.target, 'mara@ln.example');
     type(form.amount, sats);
     form.pay.click();
-    await vi.waitFor(() => expect(form.status()).toBe(shown));
+    await waitForUi(() => expect(form.status()).toBe(shown));
     expect(lnurl.requestInvoice).not.toHaveBeenCalled();
     expect(wallet.payInvoice).not.toHaveBeenCalled();
   });
@@ -332,7 +333,7 @@ describe('send tab', () => {
     type(form.amount, '21');
     type(form.message, '  boost!  ');
     form.pay.click();
-    await vi.waitFor(() => expect(form.status()).toBe('✓ Sent!'));
+    await waitForUi(() => expect(form.status()).toBe('✓ Sent!'));
     expect(wallet.payKeysend).toHaveBeenCalledWith(NODE_KEY, 21, 'boost!');
   });
 
@@ -345,7 +346,7 @@ describe('send tab', () => {
     const form = await sendTab(wallet);
     type(form.target, almostKey);
     form.pay.click();
-    await vi.waitFor(() => expect(form.status()).toBe('✗ invalid invoice'));
+    await waitForUi(() => expect(form.status()).toBe('✗ invalid invoice'));
     expect(wallet.payInvoice).toHaveBeenCalledWith(almostKey);
     expect(wallet.payKeysend).not.toHaveBeenCalled();
   });
@@ -358,7 +359,7 @@ describe('quick zap tab', () => {
   async function settingsTab() {
     open(fakeWallet());
     showWalletTab('settings', 'nwc');
-    await vi.waitFor(() => expect(presets()).toHaveLength(3));
+    await waitForUi(() => expect(presets()).toHaveLength(3));
     const [custom, message] = [...content().querySelectorAll<HTMLInputElement>('input')];
     return { custom: custom!, message: message! };
   }
