@@ -19,14 +19,13 @@
 // request (a broadband listener's round trip), and their time to cards is set against the
 // critical path of those same loads.
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium';
 import { buildPagesIfStale } from '../../scripts/buildIfStale';
 import { startSite } from '../../e2e/siteProcess';
+import { emulateLatency, firstScriptOfBarePage, median, startBarePage } from './loads';
 import { waitForCardsPainted } from './painted';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -79,44 +78,6 @@ const MEASURE_IN_PAGE = `(() => {
   };
 })()`;
 
-const BARE_PAGE = `<!doctype html><title>bare</title><script>performance.mark('first-script')</script>`;
-
-/** A loopback server of one bare page, and a fresh-context load of it: when its script ran. */
-async function startBarePage(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(BARE_PAGE);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    stop: () => new Promise((done) => server.close(() => done())),
-  };
-}
-
-/** Chromium's network emulation on one page: every request answers `latencyMs` later. */
-async function emulateLatency(page: Page, latencyMs: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: latencyMs,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
-}
-
-async function firstScriptOfBarePage(browser: Browser, url: string, latencyMs = 0): Promise<number> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  if (latencyMs > 0) await emulateLatency(page, latencyMs);
-  await page.goto(url);
-  const at = (await page.evaluate(`performance.getEntriesByName('first-script')[0].startTime`)) as number;
-  await context.close();
-  return at;
-}
-
 /**
  * Where the page's own cost goes, stretch by stretch between its marks; the stretches add up to
  * (time to cards) − (first script of a bare page + critical path). The feed stretch is the time
@@ -138,12 +99,6 @@ function goalVerdict(met: boolean): string {
   return met ? 'met' : 'NOT met';
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
 async function main(): Promise<void> {
   await buildPagesIfStale();
   const site = await startSite();
@@ -157,7 +112,7 @@ async function main(): Promise<void> {
     const loadHome = async (latencyMs: number): Promise<Run> => {
       const context = await browser.newContext();
       const page = await context.newPage();
-      if (latencyMs > 0) await emulateLatency(page, latencyMs);
+      await emulateLatency(page, latencyMs);
       await page.goto(site.url + '/');
       await waitForCardsPainted(page);
       const shown = (await page.evaluate(

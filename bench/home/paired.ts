@@ -6,12 +6,11 @@
 //
 //   npx tsx bench/home/paired.ts <dist of build A> [<dist of build B>]   (B defaults to ./dist)
 //   PAIRS=10 LATENCIES=40,0 …   (pairs per latency; 0 is plain loopback)
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium';
 import { startSite } from '../../e2e/siteProcess';
+import { emulateLatency, firstScriptOfBarePage, median, startBarePage } from './loads';
 import { waitForCardsPainted } from './painted';
 
 const PAIRS = Number(process.env.PAIRS ?? 8);
@@ -48,33 +47,10 @@ const MEASURE_IN_PAGE = `(() => {
   };
 })()`;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
-async function emulateLatency(page: Page, latencyMs: number): Promise<void> {
-  if (latencyMs <= 0) return;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: latencyMs,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
-}
-
 async function main(): Promise<void> {
   const [distA, distB = 'dist'] = process.argv.slice(2);
   if (!distA) throw new Error('usage: npx tsx bench/home/paired.ts <dist of build A> [<dist of build B>]');
-  const bare = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(`<!doctype html><title>bare</title><script>performance.mark('first-script')</script>`);
-  });
-  await new Promise<void>((done) => bare.listen(0, '127.0.0.1', done));
-  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+  const bare = await startBarePage();
   const sites = {
     A: await startSite({ TUNEBROOK_DIST_DIR: resolve(distA) }),
     B: await startSite({ TUNEBROOK_DIST_DIR: resolve(distB) }),
@@ -93,15 +69,7 @@ async function main(): Promise<void> {
       await waitForCardsPainted(page);
       const run = (await page.evaluate(MEASURE_IN_PAGE)) as Omit<Load, 'bare'>;
       await context.close();
-      const bareContext = await browser.newContext();
-      const barePage = await bareContext.newPage();
-      await emulateLatency(barePage, latencyMs);
-      await barePage.goto(bareUrl);
-      const firstScript = (await barePage.evaluate(
-        `performance.getEntriesByName('first-script')[0].startTime`,
-      )) as number;
-      await bareContext.close();
-      return { ...run, bare: firstScript };
+      return { ...run, bare: await firstScriptOfBarePage(browser, bare.url, latencyMs) };
     };
     // One unrecorded load of each warms its server (feed cache, relay store, JIT).
     await load(sites.A.url, 0);
@@ -129,7 +97,7 @@ async function main(): Promise<void> {
     await browser.close();
     await sites.A.stop();
     await sites.B.stop();
-    await new Promise((done) => bare.close(done));
+    await bare.stop();
   }
 }
 
