@@ -39,15 +39,20 @@ function loadWasmHere(): Promise<void> {
   return mainThreadReady;
 }
 
-/** Verifies in the calling thread; used when no workers are wanted and by the benchmark's baseline. */
-export async function verifyHere(event: NostrEvent): Promise<boolean> {
-  await loadWasmHere();
+/** The check on the calling thread, once its WebAssembly is loaded. */
+function checkLoaded(event: NostrEvent): boolean {
   try {
     // nostr-tools caches a verdict on the object; a fresh copy makes every call a real check.
     return verifyEvent({ ...event });
   } catch {
     return false;
   }
+}
+
+/** Verifies in the calling thread; used when no workers are wanted and by the benchmark's baseline. */
+export async function verifyHere(event: NostrEvent): Promise<boolean> {
+  await loadWasmHere();
+  return checkLoaded(event);
 }
 
 function startWorker(): Promise<Worker> {
@@ -164,10 +169,7 @@ export class SignatureVerifier {
   private checkHere(event: NostrEvent): boolean {
     const started = performance.now();
     try {
-      // nostr-tools caches a verdict on the object; a fresh copy makes every call a real check.
-      return verifyEvent({ ...event });
-    } catch {
-      return false;
+      return checkLoaded(event);
     } finally {
       this.inlineSpentMs += performance.now() - started;
     }
