@@ -14,9 +14,19 @@ export interface Site {
   stop(): Promise<void>;
 }
 
-export async function startSite(env: Record<string, string> = {}): Promise<Site> {
+/**
+ * `cpus`, a CPU list such as "0-1", keeps the process and every thread it starts on those cores
+ * (taskset), as if it had a machine of that size to itself.
+ */
+export async function startSite(
+  env: Record<string, string> = {},
+  { cpus }: { cpus?: string } = {},
+): Promise<Site> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tunebrook-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+  const node = [process.execPath, '--import', 'tsx', join(ROOT, 'server', 'main.ts')];
+  // taskset execs the command, so the child's pid is the site's own.
+  const [command, ...args] = cpus ? ['taskset', '--cpu-list', cpus, ...node] : node;
+  const child = spawn(command!, args, {
     cwd: ROOT,
     env: {
       ...process.env,

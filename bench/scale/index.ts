@@ -2,6 +2,14 @@
 // PostgreSQL database (a throwaway cluster on loopback), beside one process on its own SQLite file.
 // Prints events/s committed (every OK received) and the delivery time of an event published
 // through one process to a live subscription held on another. Figures are printed, never asserted.
+//
+// The loads run twice. First every process may use all of this machine's cores, as the site does
+// when it runs alone; here one process's signature-check workers already keep most of the cores
+// busy, so more processes on the same machine have little left to gain. Then each site process is
+// kept to SITE_CORES cores of its own (taskset), as if every process had a small machine to
+// itself, which is how several processes outgrow one machine; PostgreSQL and the load generator
+// share the cores left over. The goals are printed for both.
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import pg from 'pg';
@@ -9,7 +17,7 @@ import WebSocket from 'ws';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import { startSite, type Site } from '../../e2e/siteProcess';
 import { buildPagesIfStale } from '../../scripts/buildIfStale';
-import { startPgCluster } from '../../server/store/pgCluster';
+import { startPgCluster, type PgCluster } from '../../server/store/pgCluster';
 import { benchEvents } from '../relay/events';
 import type { NostrEvent } from '../../server/relay/types';
 
@@ -25,6 +33,10 @@ const WARM_UP_EVENTS = 2400;
 const PROBES = 100;
 /** Under the relay's 20 events per second for one connection. */
 const PROBE_GAP_MS = 60;
+/** Cores of its own for each site process in the second round. */
+const SITE_CORES = 2;
+/** Cores the second round leaves to PostgreSQL and this load generator, at the least. */
+const SHARED_CORES = 4;
 const INGEST_GOAL_RATIO = 2.5;
 const DELIVERY_GOAL_MS = 50;
 
@@ -88,6 +100,17 @@ async function connect(url: string, localAddress?: string): Promise<WebSocket> {
   const ws = new WebSocket(url, localAddress ? { localAddress } : {});
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   return ws;
+}
+
+/** Keeps these processes and all their threads (and what they start later) on the cores listed. */
+function pin(pids: number[], cpus: string): void {
+  for (const pid of pids) {
+    try {
+      execFileSync('taskset', ['--all-tasks', '--pid', '--cpu-list', cpus, String(pid)], { stdio: 'ignore' });
+    } catch {
+      // a backend that ended meanwhile
+    }
+  }
 }
 
 const relayUrl = (site: Site) => site.url.replace(/^http/, 'ws') + '/relay';
@@ -187,10 +210,13 @@ async function run(
   events: NostrEvent[],
   warmUp: NostrEvent[],
   databasePids: () => number[] = () => [],
+  siteCpus?: (index: number) => string,
 ) {
   const databaseUrl = env.TUNEBROOK_DATABASE_URL;
   const sites = await Promise.all(
-    Array.from({ length: processes }, () => startSite({ TUNEBROOK_DEMO: '0', ...env })),
+    Array.from({ length: processes }, (_, i) =>
+      startSite({ TUNEBROOK_DEMO: '0', ...env }, siteCpus ? { cpus: siteCpus(i) } : {}),
+    ),
   );
   try {
     await ingest(sites, warmUp);
@@ -219,19 +245,18 @@ async function run(
   }
 }
 
-await buildPagesIfStale();
-const events = await benchEvents('scale', EVENTS, 77);
-const warmUp = await benchEvents('scale-warm-up', WARM_UP_EVENTS, 5_000_077);
-console.log(
-  `${EVENTS} signed events over ${CONNECTIONS} publishing connections, ${PROBES} delivery probes; ` +
-    `${availableParallelism()} cores here, load average ${loadavg()[0]!.toFixed(1)} at the start\n`,
-);
-await run('SQLite, 1 process', {}, 1, events, warmUp);
-const cluster = await startPgCluster();
-try {
+/** One round: SQLite beside PostgreSQL with 1, 2 and 4 processes; prints the goals. */
+async function round(
+  cluster: PgCluster,
+  name: string,
+  events: NostrEvent[],
+  warmUp: NostrEvent[],
+  siteCpus?: (index: number) => string,
+): Promise<void> {
+  await run('SQLite, 1 process', {}, 1, events, warmUp, undefined, siteCpus);
   const results: { processes: number; rate: number; p99: number }[] = [];
   for (const processes of [1, 2, 4]) {
-    const url = cluster.createDatabase(`scale_${processes}`);
+    const url = cluster.createDatabase(`scale_${name}_${processes}`);
     const r = await run(
       `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`,
       { TUNEBROOK_DATABASE_URL: url },
@@ -239,6 +264,7 @@ try {
       events,
       warmUp,
       () => cluster.serverPids(),
+      siteCpus,
     );
     results.push({ processes, ...r });
   }
@@ -246,12 +272,48 @@ try {
   const four = results.find((r) => r.processes === 4)!;
   const ratio = four.rate / one.rate;
   console.log(
-    `\n4 processes ingest ${ratio.toFixed(2)} × one process (goal ≥ ${INGEST_GOAL_RATIO} ×): ${ratio >= INGEST_GOAL_RATIO ? 'met' : 'NOT met'}`,
+    `4 processes ingest ${ratio.toFixed(2)} × one process (goal ≥ ${INGEST_GOAL_RATIO} ×): ${ratio >= INGEST_GOAL_RATIO ? 'met' : 'NOT met'}`,
   );
   const worst = Math.max(...results.filter((r) => r.processes > 1).map((r) => r.p99));
   console.log(
     `cross-process delivery p99 ${worst.toFixed(1)} ms (goal ≤ ${DELIVERY_GOAL_MS} ms): ${worst <= DELIVERY_GOAL_MS ? 'met' : 'NOT met'}`,
   );
+}
+
+await buildPagesIfStale();
+const events = await benchEvents('scale', EVENTS, 77);
+const warmUp = await benchEvents('scale-warm-up', WARM_UP_EVENTS, 5_000_077);
+const cores = availableParallelism();
+console.log(
+  `${EVENTS} signed events over ${CONNECTIONS} publishing connections, ${PROBES} delivery probes; ` +
+    `${cores} cores here, load average ${loadavg()[0]!.toFixed(1)} at the start`,
+);
+const cluster = await startPgCluster();
+try {
+  console.log(`\nEvery process may use all ${cores} cores of this machine:`);
+  await round(cluster, 'shared', events, warmUp);
+
+  const siteCores = 4 * SITE_CORES;
+  if (cores < siteCores + SHARED_CORES) {
+    console.log(
+      `\nEach site process on ${SITE_CORES} cores of its own: skipped, that needs ${siteCores + SHARED_CORES} cores here`,
+    );
+  } else {
+    const rest = `${siteCores}-${cores - 1}`;
+    console.log(
+      `\nEach site process on ${SITE_CORES} cores of its own (process n on cores ${SITE_CORES}n to ${SITE_CORES}n+${SITE_CORES - 1}); ` +
+        `PostgreSQL and the load generator on cores ${rest}:`,
+    );
+    pin([process.pid], rest);
+    pin(cluster.serverPids(), rest);
+    await round(
+      cluster,
+      'own',
+      events,
+      warmUp,
+      (i) => `${i * SITE_CORES}-${i * SITE_CORES + SITE_CORES - 1}`,
+    );
+  }
 } finally {
   cluster.stop();
 }
