@@ -3,7 +3,7 @@
 // its schema. `startServer` listens, fixes the public base to the port actually bound, and seeds
 // the demo catalogue into an empty store.
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { AdminGate, adminKeyProblem, DEFAULT_ATTEMPT_LIMITS } from './admin/adminAuth';
@@ -112,6 +112,19 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     const distDir = resolve(config.distDir);
     if (!existsSync(distDir)) throw new Error(`Built pages not found in ${distDir}: run "npm run build"`);
     await app.register(fastifyStatic, { root: distDir, index: ['index.html'], extensions: ['html'] });
+    // Every file the build puts in assets/ carries its content's hash in its name, so a browser may
+    // keep it for good: a new build names new files, and the pages (revalidated on every load)
+    // point to them. A returning listener then asks for nothing but the page itself.
+    const assetsDir = join(distDir, 'assets');
+    if (existsSync(assetsDir)) {
+      await app.register(fastifyStatic, {
+        root: assetsDir,
+        prefix: '/assets/',
+        decorateReply: false,
+        maxAge: '365d',
+        immutable: true,
+      });
+    }
   }
 
   const site = new SiteAddress(config.settings.siteBaseUrl);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -70,6 +70,8 @@ describe('headers on answers', () => {
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'tunebrook-dist-'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title>');
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'assets', 'entry-Ab12Cd34.js'), 'export {};');
     built = await buildTestApp({ distDir: dist }, { pages: true });
   });
   afterAll(async () => {
@@ -90,5 +92,16 @@ describe('headers on answers', () => {
     const res = await built.app.inject('/api/config');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('lets browsers keep the hashed build files for good, and revalidate the pages', async () => {
+    const asset = await built.app.inject('/assets/entry-Ab12Cd34.js');
+    expect(asset.statusCode).toBe(200);
+    expect(asset.body).toBe('export {};');
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers['x-content-type-options']).toBe('nosniff');
+    const page = await built.app.inject('/');
+    expect(page.headers['cache-control']).toBe('public, max-age=0');
+    expect((await built.app.inject('/assets/missing-Ab12Cd34.js')).statusCode).toBe(404);
   });
 });
