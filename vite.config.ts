@@ -5,6 +5,7 @@ import { loadSettings } from './platform/settingsFile.ts';
 import type { Settings } from './platform/settingsSchema.ts';
 import { escapeHtmlAttribute, expandPartials } from './scripts/pagePartials.ts';
 import { addPagePartPreloads, type BuiltChunk } from './scripts/pagePreloads.ts';
+import { precompressFolder } from './scripts/precompress.ts';
 import { testHooksEnabled } from './scripts/testHooks.ts';
 
 export const PAGES = [
@@ -66,13 +67,34 @@ function preloadPageParts() {
   };
 }
 
+/**
+ * Compressed copies of what the site serves, written once the build is complete. The Android
+ * shell's build (TUNEBROOK_PRECOMPRESS=0) reads its pages from the package and needs none.
+ */
+function precompress() {
+  let outDir = '';
+  return {
+    name: 'tunebrook-precompress',
+    apply: 'build' as const,
+    configResolved(config: { build: { outDir: string } }) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      if (process.env.TUNEBROOK_PRECOMPRESS === '0' || !outDir) return;
+      const { files, bytes, brotliBytes } = precompressFolder(outDir);
+      const kib = (n: number) => (n / 1024).toFixed(0);
+      console.log(`compressed copies of ${files} files: ${kib(bytes)} KiB, ${kib(brotliBytes)} KiB as brotli`);
+    },
+  };
+}
+
 export default defineConfig(() => {
   const port = process.env.PORT || '8080';
   const settings = loadSettings(process.env, `http://localhost:${port}`);
   return {
     root,
     publicDir: resolve(root, 'static'),
-    plugins: [pagePartials(), settingsInHtml(settings), preloadPageParts()],
+    plugins: [pagePartials(), settingsInHtml(settings), preloadPageParts(), precompress()],
     define: {
       __TUNEBROOK_SETTINGS__: JSON.stringify(settings),
       // The browser-test build only: lets a test put a stand-in node-connect client on the page.

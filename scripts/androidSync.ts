@@ -18,6 +18,8 @@ async function main(): Promise<void> {
       `Note: the app will talk to ${siteBaseUrl}; set TUNEBROOK_SITE_BASE_URL for a release build.`,
     );
   }
+  // The shell reads its pages from the package: no compressed copies beside them.
+  process.env.TUNEBROOK_PRECOMPRESS = '0';
   await build({
     configFile: resolve(ROOT, 'vite.config.ts'),
     logLevel: 'warn',

@@ -17,6 +17,8 @@ const SOURCES = [
   'publishing',
   'admin',
   'vite.config.ts',
+  // the build's own plugins
+  'scripts',
   'package-lock.json',
 ];
 const STAMP = join(ROOT, 'dist', '.build-stamp.json');

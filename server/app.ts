@@ -111,7 +111,19 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   if (options.pages !== false) {
     const distDir = resolve(config.distDir);
     if (!existsSync(distDir)) throw new Error(`Built pages not found in ${distDir}: run "npm run build"`);
-    await app.register(fastifyStatic, { root: distDir, index: ['index.html'], extensions: ['html'] });
+    // The build leaves compressed copies (file.br, file.gz) beside the text files; a browser that
+    // accepts one gets it, and caches keep the variants apart by Accept-Encoding.
+    const compressed = {
+      preCompressed: true,
+      setHeaders: (res: { setHeader(name: string, value: string): void }) =>
+        res.setHeader('vary', 'accept-encoding'),
+    };
+    await app.register(fastifyStatic, {
+      root: distDir,
+      index: ['index.html'],
+      extensions: ['html'],
+      ...compressed,
+    });
     // Every file the build puts in assets/ carries its content's hash in its name, so a browser may
     // keep it for good: a new build names new files, and the pages (revalidated on every load)
     // point to them. A returning listener then asks for nothing but the page itself.
@@ -123,6 +135,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         decorateReply: false,
         maxAge: '365d',
         immutable: true,
+        ...compressed,
       });
     }
   }

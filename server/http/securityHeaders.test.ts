@@ -1,11 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../platform/settingsSchema';
 import type { BuiltApp } from '../app';
 import { pagePolicy } from './securityHeaders';
 import { buildTestApp } from '../testSupport';
+
+const ABOUT = `<!doctype html><title>About</title><p>${'Independent music. '.repeat(100)}</p>`;
 
 function directive(policy: string, name: string): string[] {
   const found = policy.split('; ').find((d) => d.startsWith(`${name} `));
@@ -69,9 +72,15 @@ describe('headers on answers', () => {
   let built: BuiltApp;
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'tunebrook-dist-'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title>');
+    writeFileSync(join(dist, 'index.html'), ABOUT);
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'assets', 'entry-Ab12Cd34.js'), 'export {};');
+    writeFileSync(join(dist, 'about.html'), ABOUT);
+    // What the build writes beside its text files.
+    writeFileSync(join(dist, 'about.html.br'), brotliCompressSync(ABOUT));
+    writeFileSync(join(dist, 'about.html.gz'), gzipSync(ABOUT));
+    writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(ABOUT));
+    writeFileSync(join(dist, 'index.html.gz'), gzipSync(ABOUT));
     built = await buildTestApp({ distDir: dist }, { pages: true });
   });
   afterAll(async () => {
@@ -103,5 +112,39 @@ describe('headers on answers', () => {
     const page = await built.app.inject('/');
     expect(page.headers['cache-control']).toBe('public, max-age=0');
     expect((await built.app.inject('/assets/missing-Ab12Cd34.js')).statusCode).toBe(404);
+  });
+
+  it('sends the compressed copy a browser accepts, and the file itself to one that accepts none', async () => {
+    const cases = [
+      { accept: 'gzip, deflate, br', encoding: 'br', decode: brotliDecompressSync },
+      { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
+      { accept: undefined, encoding: undefined, decode: (b: Buffer) => b },
+    ];
+    for (const path of ['/about.html', '/']) {
+      for (const { accept, encoding, decode } of cases) {
+        const res = await built.app.inject({
+          url: path,
+          headers: accept ? { 'accept-encoding': accept } : {},
+        });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding'], `${path} ${accept}`).toBe(encoding);
+        expect(res.headers['content-type']).toMatch(/^text\/html/);
+        expect(res.headers['vary']).toMatch(/accept-encoding/i);
+        expect(res.headers['content-security-policy']).toBe(pagePolicy(built.services.config.settings));
+        expect(decode(res.rawPayload).toString()).toBe(ABOUT);
+      }
+    }
+    // The short form of a page's address still finds the page.
+    const short = await built.app.inject({ url: '/about', headers: { 'accept-encoding': 'br' } });
+    const body =
+      short.headers['content-encoding'] === 'br' ? brotliDecompressSync(short.rawPayload) : short.rawPayload;
+    expect(body.toString()).toBe(ABOUT);
+    // No copy was written for it: the file itself, whatever the browser accepts.
+    const asset = await built.app.inject({
+      url: '/assets/entry-Ab12Cd34.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(asset.headers['content-encoding']).toBeUndefined();
+    expect(asset.body).toBe('export {};');
   });
 });
