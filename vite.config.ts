@@ -83,7 +83,9 @@ function precompress() {
       if (process.env.TUNEBROOK_PRECOMPRESS === '0' || !outDir) return;
       const { files, bytes, brotliBytes } = precompressFolder(outDir);
       const kib = (n: number) => (n / 1024).toFixed(0);
-      console.log(`compressed copies of ${files} files: ${kib(bytes)} KiB, ${kib(brotliBytes)} KiB as brotli`);
+      console.log(
+        `compressed copies of ${files} files: ${kib(bytes)} KiB, ${kib(brotliBytes)} KiB as brotli`,
+      );
     },
   };
 }
