@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey, nip19 } from 'nostr-tools';
 import { feedGuid, musicTrackTags } from '../catalogue/musicEvent';
@@ -102,6 +103,12 @@ describe('directory endpoints', () => {
   });
 });
 
+const ALBUM_FEED = `<rss><channel><title>Album</title>${Array.from(
+  { length: 40 },
+  (_, i) =>
+    `<item><title>Track ${i}</title><enclosure url="https://music.example/${i}.mp3" type="audio/mpeg"/></item>`,
+).join('')}</channel></rss>`;
+
 describe('feed proxy', () => {
   let built: BuiltApp;
   let upstream: LoopbackServer;
@@ -117,6 +124,8 @@ describe('feed proxy', () => {
               .end('<rss><channel><title>Up</title></channel></rss>'),
           30,
         );
+      } else if (req.url === '/album.xml') {
+        res.writeHead(200, { 'content-type': 'application/rss+xml' }).end(ALBUM_FEED);
       } else if (req.url === '/latin1.xml') {
         res
           .writeHead(200, { 'content-type': 'text/xml; charset=ISO-8859-1' })
@@ -146,6 +155,32 @@ describe('feed proxy', () => {
     expect(answers[0]!.headers['content-type']).toMatch(/^application\/xml/);
     expect(answers[0]!.headers['x-content-type-options']).toBe('nosniff');
     expect(hits).toBe(1);
+  });
+
+  it('sends a relayed feed gzip-compressed to a reader that accepts it, and plain to one that does not', async () => {
+    const path = `/api/rss?url=${encodeURIComponent(`${upstream.url}/album.xml`)}`;
+    const packed = await built.app.inject({ url: path, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(packed.statusCode).toBe(200);
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.headers['vary']).toMatch(/accept-encoding/i);
+    expect(packed.rawPayload.length).toBeLessThan(ALBUM_FEED.length / 4);
+    expect(gunzipSync(packed.rawPayload).toString()).toBe(ALBUM_FEED);
+    const again = await built.app.inject({ url: path, headers: { 'accept-encoding': 'gzip' } });
+    expect(again.rawPayload.equals(packed.rawPayload)).toBe(true);
+    for (const accept of [undefined, 'identity', 'gzip;q=0']) {
+      const plain = await built.app.inject({
+        url: path,
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      expect(plain.headers['content-encoding'], accept).toBeUndefined();
+      expect(plain.body).toBe(ALBUM_FEED);
+    }
+    // Too short to be worth it: sent as it is.
+    const short = await built.app.inject({
+      url: `/api/rss?url=${encodeURIComponent(`${upstream.url}/latin1.xml`)}`,
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(short.headers['content-encoding']).toBeUndefined();
   });
 
   it('relays a feed written in ISO-8859-1 as the same text in UTF-8, and says so', async () => {

@@ -2,6 +2,7 @@
 // Both proxies take their address from the client, so every outbound read goes through the
 // guarded fetch; addresses of this very site are answered from the store instead, and a request
 // sent by a proxy (this site's or another instance's) is refused, which ends any loop at once.
+import { gzipSync } from 'node:zlib';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { codingQuality, isNotModified } from '../http/conditional';
 import { errorBodySchema, HttpError } from '../http/errors';
@@ -38,6 +39,24 @@ export interface FeedRouteOptions {
   lnurlLimits?: FetchLimits;
 }
 
+/** Below this a compressed feed saves less than its headers cost. */
+const MIN_GZIP_BYTES = 1024;
+/**
+ * The gzip form of a cached feed body, made once per body: the cache hands out the same buffer
+ * until the feed changes, so a home page full of listeners costs one compression per feed.
+ */
+const gzipped = new WeakMap<Buffer, Buffer | null>();
+
+function gzipOf(body: Buffer): Buffer | null {
+  let gzip = gzipped.get(body);
+  if (gzip === undefined) {
+    const packed = body.length >= MIN_GZIP_BYTES ? gzipSync(body) : null;
+    gzip = packed && packed.length < body.length ? packed : null;
+    gzipped.set(body, gzip);
+  }
+  return gzip;
+}
+
 /** Refuses a request that one of our own proxies sent. */
 async function refuseProxyLoop(req: FastifyRequest): Promise<void> {
   if (req.headers[LOOP_MARKER_HEADER] !== undefined)
@@ -71,18 +90,23 @@ export const feedRoutes: FastifyPluginAsync<FeedRouteOptions> = async (app, opts
     async (req, reply) => {
       const url = parseUrl(req.query.url, 'feed');
       let body: string | Buffer;
+      reply
+        .header('content-type', XML_TYPE)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', SANDBOX_CSP)
+        .header('vary', 'accept-encoding');
       if (site.isOwn(url, req.headers.host)) {
         const xml = await opts.ownFeed(url);
         if (xml === null) throw new HttpError(404, 'Feed not found');
         body = xml;
       } else {
         body = feedCache.fresh(url.href) ?? (await feedCache.get(url.href));
+        if (codingQuality(req.headers['accept-encoding'], 'gzip') > 0) {
+          const gzip = gzipOf(body);
+          if (gzip) return reply.header('content-encoding', 'gzip').send(gzip);
+        }
       }
-      return reply
-        .header('content-type', XML_TYPE)
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', SANDBOX_CSP)
-        .send(body);
+      return reply.send(body);
     },
   );
 
