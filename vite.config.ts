@@ -68,6 +68,29 @@ function preloadPageParts() {
 }
 
 /**
+ * The pages fetch the table of HTML's named references only for a feed that needs it: their
+ * build puts the lazy form of the entity module in place of the one that Node and the tests use.
+ */
+function lazyHtmlEntities() {
+  const eager = resolve(import.meta.dirname, 'catalogue', 'htmlEntities.ts');
+  const lazy = resolve(import.meta.dirname, 'catalogue', 'htmlEntitiesLazy.ts');
+  return {
+    name: 'tunebrook-lazy-html-entities',
+    apply: 'build' as const,
+    enforce: 'pre' as const,
+    async resolveId(
+      this: { resolve(source: string, importer?: string, options?: object): Promise<{ id: string } | null> },
+      source: string,
+      importer: string | undefined,
+    ) {
+      if (!source.includes('htmlEntities')) return null;
+      const found = await this.resolve(source, importer, { skipSelf: true });
+      return found?.id === eager ? lazy : null;
+    },
+  };
+}
+
+/**
  * Compressed copies of what the site serves, written once the build is complete. The Android
  * shell's build (TUNEBROOK_PRECOMPRESS=0) reads its pages from the package and needs none.
  */
@@ -96,7 +119,13 @@ export default defineConfig(() => {
   return {
     root,
     publicDir: resolve(root, 'static'),
-    plugins: [pagePartials(), settingsInHtml(settings), preloadPageParts(), precompress()],
+    plugins: [
+      pagePartials(),
+      settingsInHtml(settings),
+      preloadPageParts(),
+      lazyHtmlEntities(),
+      precompress(),
+    ],
     define: {
       __TUNEBROOK_SETTINGS__: JSON.stringify(settings),
       // The browser-test build only: lets a test put a stand-in node-connect client on the page.

@@ -7,6 +7,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { errorMessage } from '../platform/format';
 import { log } from '../platform/log';
 import { fetchFeedXml, type FeedRecord } from './backendClient';
+import { ensureHtmlEntities } from './htmlEntities';
 import type { Track, ValueRecipient } from './track';
 import { parseValueBlock, type ValueBlock } from './valueBlock';
 import {
@@ -277,6 +278,13 @@ export function firstListingTrackFromXml(
   return { track, count };
 }
 
+/** The feed's text, with what its parsing will need at hand (see htmlEntitiesLazy.ts). */
+async function fetchFeedText(feedUrl: string): Promise<string> {
+  const xml = await fetchFeedXml(feedUrl);
+  await ensureHtmlEntities(xml);
+  return xml;
+}
+
 /**
  * Listing reading (home discovery and search): fetches the feed through the service and reads
  * every playable item. Never fails outward: any failure gives an empty list and one log line.
@@ -287,7 +295,7 @@ export async function readFeedTracks(
   parser?: XmlParser,
 ): Promise<Track[]> {
   try {
-    const xml = await fetchFeedXml(feedUrl);
+    const xml = await fetchFeedText(feedUrl);
     return listingTracksFromXml(xml, feedUrl, feed, parser);
   } catch (e) {
     log.warn('', 'RSS failed for', (feed.title ?? '') + ':', errorMessage(e));
@@ -305,7 +313,7 @@ export async function readFirstFeedTrack(
   parser?: XmlParser,
 ): Promise<FirstListingTrack> {
   try {
-    const xml = await fetchFeedXml(feedUrl);
+    const xml = await fetchFeedText(feedUrl);
     return firstListingTrackFromXml(xml, feedUrl, feed, parser);
   } catch (e) {
     log.warn('', 'RSS failed for', (feed.title ?? '') + ':', errorMessage(e));
@@ -424,6 +432,6 @@ export async function readArtistFeed(
   artistParam?: string | null,
   parser?: XmlParser,
 ): Promise<ArtistFeed> {
-  const xml = await fetchFeedXml(feedUrl);
+  const xml = await fetchFeedText(feedUrl);
   return artistFeedFromXml(xml, feedUrl, artistParam, parser);
 }
