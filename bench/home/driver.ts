@@ -11,44 +11,27 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import WebSocket from 'ws';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium';
 import { startSite } from '../../e2e/siteProcess';
 import { buildPagesIfStale } from '../../scripts/buildIfStale';
-import { firstScriptOfBarePage, median, startBarePage } from './loads';
-import { waitForCardsPainted } from './painted';
+import {
+  feedPhaseBeyondRequests,
+  firstScriptOfBarePage,
+  HOME_FIGURES_IN_PAGE,
+  launchBrowser,
+  median,
+  startBarePage,
+  type HomeFigures,
+} from './loads';
+import { cardsPaintedInPage, waitForCardsPainted } from './painted';
 
 const LOADS = Number(process.env.LOADS ?? 9);
 
-interface Load {
-  toCards: number;
-  boot: number;
-  critical: number;
-  feedPhase: number;
+interface Load extends HomeFigures {
   bare: number;
 }
 
-const MEASURE_IN_PAGE = `(() => {
-  const markAt = (name) => performance.getEntriesByName('tunebrook:' + name, 'mark')[0]?.startTime ?? NaN;
-  const resources = performance.getEntriesByType('resource');
-  const discoverEntry = resources.find((r) => r.name.includes('/api/discover'));
-  const discover = discoverEntry ? discoverEntry.responseEnd - discoverEntry.startTime : NaN;
-  const slowestFeed = Math.max(0, ...resources.filter((r) => r.name.includes('/api/rss')).map((r) => r.responseEnd - r.startTime));
-  return {
-    toCards: markAt('cards-painted'),
-    boot: markAt('relay-start'),
-    critical: markAt('relay-end') - markAt('relay-start') + discover + slowestFeed,
-    feedPhase: markAt('feeds-end') - markAt('relay-end') - discover - slowestFeed,
-  };
-})()`;
-const CARDS_PAINTED = `new Promise((resolve) => {
-  const painted = () => performance.getEntriesByName('tunebrook:cards-painted').length > 0;
-  if (painted()) return resolve(true);
-  new PerformanceObserver((_list, observer) => {
-    if (painted()) { observer.disconnect(); resolve(true); }
-  }).observe({ type: 'mark' });
-})`;
 const BARE_RAN = `new Promise((resolve) => {
   const at = () => performance.getEntriesByName('first-script')[0]?.startTime;
   if (at() !== undefined) return resolve(at());
@@ -167,11 +150,7 @@ async function main(): Promise<void> {
   await buildPagesIfStale();
   const site = await startSite();
   const bare = await startBarePage();
-  const driven = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-  });
+  const driven = await launchBrowser();
   const own = await BareChromium.launch();
   try {
     const viaPlaywright = async (): Promise<Load> => {
@@ -179,15 +158,17 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       await page.goto(site.url + '/');
       await waitForCardsPainted(page);
-      const run = (await page.evaluate(MEASURE_IN_PAGE)) as Omit<Load, 'bare'>;
+      const run = (await page.evaluate(HOME_FIGURES_IN_PAGE)) as HomeFigures;
       await context.close();
       return { ...run, bare: await firstScriptOfBarePage(driven, bare.url) };
     };
     const viaBare = (report: boolean) => async (): Promise<Load> => {
-      const run = (await own.load(site.url + '/', CARDS_PAINTED, MEASURE_IN_PAGE, report)) as Omit<
-        Load,
-        'bare'
-      >;
+      const run = (await own.load(
+        site.url + '/',
+        cardsPaintedInPage(40_000),
+        HOME_FIGURES_IN_PAGE,
+        report,
+      )) as HomeFigures;
       return { ...run, bare: (await own.load(bare.url, BARE_RAN, BARE_RAN, report)) as number };
     };
     const ways: [string, () => Promise<Load>][] = [
@@ -209,7 +190,7 @@ async function main(): Promise<void> {
       console.log(
         `${name}: ${ms((r) => r.toCards)} ms to cards, critical path ${ms((r) => r.critical)} ms, ` +
           `own cost ${ms((r) => r.toCards - r.bare - r.critical)} ms | bare first script ${ms((r) => r.bare)}, ` +
-          `boot beyond bare ${ms((r) => r.boot - r.bare)}, feed phase beyond its requests ${ms((r) => r.feedPhase)} ` +
+          `boot beyond bare ${ms((r) => r.pageBoot - r.bare)}, feed phase beyond its requests ${ms(feedPhaseBeyondRequests)} ` +
           `(medians of ${runs.length})`,
       );
     }

@@ -21,11 +21,18 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium';
 import { buildPagesIfStale } from '../../scripts/buildIfStale';
 import { startSite } from '../../e2e/siteProcess';
-import { emulateLatency, firstScriptOfBarePage, median, startBarePage } from './loads';
+import {
+  emulateLatency,
+  feedPhaseBeyondRequests,
+  firstScriptOfBarePage,
+  HOME_FIGURES_IN_PAGE,
+  launchBrowser,
+  median,
+  startBarePage,
+  type HomeFigures,
+} from './loads';
 import { waitForCardsPainted } from './painted';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -37,46 +44,7 @@ const GOAL_SCRIPT_KIB = 60;
 const GOAL_OWN_COST_MS = 100;
 const EMULATED_LATENCY_MS = 40;
 
-interface Run {
-  toCards: number;
-  inDom: number;
-  checked: number;
-  feedsEnd: number;
-  relayEnd: number;
-  pageBoot: number;
-  relay: number;
-  discover: number;
-  slowestFeed: number;
-  feedReads: number;
-  critical: number;
-  scripts: string[];
-}
-
-const MEASURE_IN_PAGE = `(() => {
-  const markAt = (name) => performance.getEntriesByName('tunebrook:' + name, 'mark')[0]?.startTime ?? NaN;
-  const resources = performance.getEntriesByType('resource');
-  const discoverEntry = resources.find((r) => r.name.includes('/api/discover'));
-  const feeds = resources.filter((r) => r.name.includes('/api/rss'));
-  const relay = markAt('relay-end') - markAt('relay-start');
-  const discover = discoverEntry ? discoverEntry.responseEnd - discoverEntry.startTime : NaN;
-  const slowestFeed = Math.max(0, ...feeds.map((r) => r.responseEnd - r.startTime));
-  return {
-    toCards: markAt('cards-painted'),
-    inDom: markAt('cards'),
-    checked: markAt('checked'),
-    feedsEnd: markAt('feeds-end'),
-    relayEnd: markAt('relay-end'),
-    pageBoot: markAt('relay-start'),
-    relay,
-    discover,
-    slowestFeed,
-    feedReads: feeds.length,
-    critical: relay + discover + slowestFeed,
-    scripts: resources
-      .filter((r) => new URL(r.name).pathname.endsWith('.js'))
-      .map((r) => new URL(r.name).pathname),
-  };
-})()`;
+type Run = HomeFigures;
 
 /**
  * Where the page's own cost goes, stretch by stretch between its marks; the stretches add up to
@@ -88,7 +56,7 @@ function ownCostParts(runs: Run[], firstScripts: number[]): string {
   const part = (f: (r: Run, i: number) => number) => median(runs.map(f)).toFixed(0);
   return (
     `boot beyond a bare page ${part((r, i) => r.pageBoot - firstScripts[i]!)} ms, ` +
-    `feed phase beyond its requests ${part((r) => r.feedsEnd - r.relayEnd - r.discover - r.slowestFeed)} ms, ` +
+    `feed phase beyond its requests ${part(feedPhaseBeyondRequests)} ms, ` +
     `signature check ${part((r) => r.checked - r.feedsEnd)} ms, ` +
     `merge and cards built ${part((r) => r.inDom - r.checked)} ms, ` +
     `style, layout and paint ${part((r) => r.toCards - r.inDom)} ms (medians)`
@@ -103,11 +71,7 @@ async function main(): Promise<void> {
   await buildPagesIfStale();
   const site = await startSite();
   const bare = await startBarePage();
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-  });
+  const browser = await launchBrowser();
   try {
     const loadHome = async (latencyMs: number): Promise<Run> => {
       const context = await browser.newContext();
@@ -119,8 +83,7 @@ async function main(): Promise<void> {
         `document.querySelectorAll('#trackGrid .track-card').length`,
       )) as number;
       if (shown < CARDS) throw new Error(`only ${shown} cards were drawn, not ${CARDS}`);
-      // A string, so the bundler's helper names never reach the page.
-      const run = (await page.evaluate(MEASURE_IN_PAGE)) as Run;
+      const run = (await page.evaluate(HOME_FIGURES_IN_PAGE)) as Run;
       const entryScript = (await page.evaluate(
         `[...document.querySelectorAll('script[type="module"][src]')].map((s) => new URL(s.src).pathname)`,
       )) as string[];

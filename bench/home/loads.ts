@@ -1,8 +1,72 @@
-// What the home benchmark and its paired comparison share: Chromium's network emulation, the
-// bare page whose first script is the floor of any load here, and the median.
+// What the home benchmark and its comparison tools share: the browser, Chromium's network
+// emulation, the figures read from a loaded home page, the bare page whose first script is the
+// floor of any load here, and the median.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium';
+
+/** The system's Chromium, headless, as every home measurement drives it. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+}
+
+/** What a loaded home page tells of its load: its marks (ms since navigation) and its requests. */
+export interface HomeFigures {
+  /** The end of the frame that painted the cards. */
+  toCards: number;
+  /** When the cards went into the page. */
+  inDom: number;
+  checked: number;
+  feedsEnd: number;
+  relayEnd: number;
+  /** When the page's first script started the relay query. */
+  pageBoot: number;
+  relay: number;
+  discover: number;
+  slowestFeed: number;
+  feedReads: number;
+  /** The relay answer + the discovery answer + the slowest feed read. */
+  critical: number;
+  firstFeedSent: number;
+  lastFeedAnswered: number;
+  /** Paths of the scripts the page loaded. */
+  scripts: string[];
+}
+
+/** Evaluated in the page once its cards are painted: its `HomeFigures` (a string, so no bundler helper reaches the page). */
+export const HOME_FIGURES_IN_PAGE = `(() => {
+  const markAt = (name) => performance.getEntriesByName('tunebrook:' + name, 'mark')[0]?.startTime ?? NaN;
+  const resources = performance.getEntriesByType('resource');
+  const discoverEntry = resources.find((r) => r.name.includes('/api/discover'));
+  const feeds = resources.filter((r) => r.name.includes('/api/rss'));
+  const relay = markAt('relay-end') - markAt('relay-start');
+  const discover = discoverEntry ? discoverEntry.responseEnd - discoverEntry.startTime : NaN;
+  const slowestFeed = Math.max(0, ...feeds.map((r) => r.responseEnd - r.startTime));
+  return {
+    toCards: markAt('cards-painted'),
+    inDom: markAt('cards'),
+    checked: markAt('checked'),
+    feedsEnd: markAt('feeds-end'),
+    relayEnd: markAt('relay-end'),
+    pageBoot: markAt('relay-start'),
+    relay,
+    discover,
+    slowestFeed,
+    feedReads: feeds.length,
+    critical: relay + discover + slowestFeed,
+    firstFeedSent: Math.min(...feeds.map((r) => r.startTime)),
+    lastFeedAnswered: Math.max(...feeds.map((r) => r.responseEnd)),
+    scripts: resources
+      .filter((r) => new URL(r.name).pathname.endsWith('.js'))
+      .map((r) => new URL(r.name).pathname),
+  };
+})()`;
+
+/** The time from the relay's answer to the last feed parsed beyond the discovery answer and the slowest feed read. */
+export function feedPhaseBeyondRequests(f: HomeFigures): number {
+  return f.feedsEnd - f.relayEnd - f.discover - f.slowestFeed;
+}
 
 const BARE_PAGE = `<!doctype html><title>bare</title><script>performance.mark('first-script')</script>`;
 

@@ -3,7 +3,8 @@
 // every frame of the load being measured.
 import type { Page } from '@playwright/test';
 
-const WAIT_IN_PAGE = (timeoutMs: number) => `new Promise((resolve, reject) => {
+/** The in-page wait itself, for drivers other than Playwright. */
+export const cardsPaintedInPage = (timeoutMs: number) => `new Promise((resolve, reject) => {
   const painted = () => performance.getEntriesByName('tunebrook:cards-painted').length > 0;
   if (painted()) return resolve(true);
   const timer = setTimeout(() => reject(new Error('no cards painted within ${timeoutMs} ms')), ${timeoutMs});
@@ -17,5 +18,5 @@ const WAIT_IN_PAGE = (timeoutMs: number) => `new Promise((resolve, reject) => {
 
 /** Resolves once the page has painted its cards; fails after `timeoutMs`. */
 export async function waitForCardsPainted(page: Page, timeoutMs = 40_000): Promise<void> {
-  await page.evaluate(WAIT_IN_PAGE(timeoutMs));
+  await page.evaluate(cardsPaintedInPage(timeoutMs));
 }

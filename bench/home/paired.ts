@@ -7,45 +7,24 @@
 //   npx tsx bench/home/paired.ts <dist of build A> [<dist of build B>]   (B defaults to ./dist)
 //   PAIRS=10 LATENCIES=40,0 …   (pairs per latency; 0 is plain loopback)
 import { resolve } from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium';
 import { startSite } from '../../e2e/siteProcess';
-import { emulateLatency, firstScriptOfBarePage, median, startBarePage } from './loads';
+import {
+  emulateLatency,
+  firstScriptOfBarePage,
+  HOME_FIGURES_IN_PAGE,
+  launchBrowser,
+  median,
+  startBarePage,
+  type HomeFigures,
+} from './loads';
 import { waitForCardsPainted } from './painted';
 
 const PAIRS = Number(process.env.PAIRS ?? 8);
 const LATENCIES = (process.env.LATENCIES ?? '40,0').split(',').map(Number);
 
-interface Load {
-  toCards: number;
-  inDom: number;
-  feedsEnd: number;
-  relayEnd: number;
-  boot: number;
-  critical: number;
-  firstFeedSent: number;
-  lastFeedAnswered: number;
+interface Load extends HomeFigures {
   bare: number;
 }
-
-const MEASURE_IN_PAGE = `(() => {
-  const markAt = (name) => performance.getEntriesByName('tunebrook:' + name, 'mark')[0]?.startTime ?? NaN;
-  const resources = performance.getEntriesByType('resource');
-  const discover = resources.find((r) => r.name.includes('/api/discover'));
-  const feeds = resources.filter((r) => r.name.includes('/api/rss'));
-  const relay = markAt('relay-end') - markAt('relay-start');
-  const slowestFeed = Math.max(0, ...feeds.map((r) => r.responseEnd - r.startTime));
-  return {
-    toCards: markAt('cards-painted'),
-    inDom: markAt('cards'),
-    feedsEnd: markAt('feeds-end'),
-    relayEnd: markAt('relay-end'),
-    boot: markAt('relay-start'),
-    critical: relay + (discover ? discover.responseEnd - discover.startTime : NaN) + slowestFeed,
-    firstFeedSent: Math.min(...feeds.map((r) => r.startTime)),
-    lastFeedAnswered: Math.max(...feeds.map((r) => r.responseEnd)),
-  };
-})()`;
 
 async function main(): Promise<void> {
   const [distA, distB = 'dist'] = process.argv.slice(2);
@@ -55,11 +34,7 @@ async function main(): Promise<void> {
     A: await startSite({ TUNEBROOK_DIST_DIR: resolve(distA) }),
     B: await startSite({ TUNEBROOK_DIST_DIR: resolve(distB) }),
   };
-  const browser: Browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-  });
+  const browser = await launchBrowser();
   try {
     const load = async (url: string, latencyMs: number): Promise<Load> => {
       const context = await browser.newContext();
@@ -67,7 +42,7 @@ async function main(): Promise<void> {
       await emulateLatency(page, latencyMs);
       await page.goto(url + '/');
       await waitForCardsPainted(page);
-      const run = (await page.evaluate(MEASURE_IN_PAGE)) as Omit<Load, 'bare'>;
+      const run = (await page.evaluate(HOME_FIGURES_IN_PAGE)) as HomeFigures;
       await context.close();
       return { ...run, bare: await firstScriptOfBarePage(browser, bare.url, latencyMs) };
     };
@@ -86,7 +61,7 @@ async function main(): Promise<void> {
         console.log(
           `${latencyMs} ms added, build ${build}: ${ms((r) => r.toCards)} ms to cards, critical path ` +
             `${ms((r) => r.critical)} ms, ratio ${(m((r) => r.toCards) / m((r) => r.critical)).toFixed(2)}, ` +
-            `own cost ${ms((r) => r.toCards - r.bare - r.critical)} ms | boot beyond bare ${ms((r) => r.boot - r.bare)}, ` +
+            `own cost ${ms((r) => r.toCards - r.bare - r.critical)} ms | boot beyond bare ${ms((r) => r.pageBoot - r.bare)}, ` +
             `relay answer to first feed read ${ms((r) => r.firstFeedSent - r.relayEnd)}, last feed answer to ` +
             `feeds parsed ${ms((r) => r.feedsEnd - r.lastFeedAnswered)}, feeds parsed to cards ` +
             `${ms((r) => r.inDom - r.feedsEnd)}, paint ${ms((r) => r.toCards - r.inDom)} (medians of ${runs.length})`,

@@ -6,10 +6,9 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium';
 import { buildPagesIfStale } from '../../scripts/buildIfStale';
 import { startSite } from '../../e2e/siteProcess';
+import { launchBrowser } from './loads';
 import { waitForCardsPainted } from './painted';
 
 const SAMPLING_INTERVAL_US = 200;
@@ -71,11 +70,7 @@ async function main(): Promise<void> {
   if (!process.env.NO_BUILD) await buildPagesIfStale();
   const out = mkdtempSync(join(tmpdir(), 'tunebrook-home-profile-'));
   const site = await startSite();
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-  });
+  const browser = await launchBrowser();
   try {
     for (const recorded of [false, true]) {
       const context = await browser.newContext();
