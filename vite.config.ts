@@ -51,8 +51,6 @@ function settingsInHtml(settings: Settings) {
  * sends its requests, then imports the rest): preloaded by the page beside the entry.
  */
 const PRELOADED_PAGE_PARTS = ['listening/homeMain.ts'];
-/** Loaded later by those parts' code, and preloaded with them: the home page's signature check. */
-const PRELOADED_WITH_PARTS = ['nostr/signatureCheck.ts'];
 
 function preloadPageParts() {
   return {
@@ -61,7 +59,7 @@ function preloadPageParts() {
       order: 'post' as const,
       handler: (html: string, ctx: { bundle?: Record<string, BuiltChunk>; chunk?: BuiltChunk }) =>
         ctx.bundle && ctx.chunk
-          ? addPagePartPreloads(html, ctx.chunk, ctx.bundle, PRELOADED_PAGE_PARTS, PRELOADED_WITH_PARTS)
+          ? addPagePartPreloads(html, ctx.chunk, ctx.bundle, PRELOADED_PAGE_PARTS)
           : html,
     },
   };

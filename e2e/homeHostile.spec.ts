@@ -156,5 +156,8 @@ test('a relay event whose signature does not hold never reaches a card', async (
   await expect(page.getByText(FORGED_TITLE)).toHaveCount(0);
   await expect(page.getByText(`${MARK} forger`)).toHaveCount(0);
   expect(warnings).toContainEqual(expect.stringContaining('Dropped 1 relay tracks with a bad signature'));
+  // The check ran on its worker thread, not on the page's fallback.
+  expect(page.workers().length).toBe(1);
+  expect(warnings.filter((w) => w.includes('Signature worker unavailable'))).toEqual([]);
   expect(watched.problems).toEqual([]);
 });

@@ -7,9 +7,15 @@
 // itself.
 import { errorMessage } from '../platform/format';
 import { log } from '../platform/log';
+import { prepareSignatureChecks } from '../nostr/signatures';
 import { navigationType, startHomeRequests } from './homeRequests';
 
-if (navigationType() !== 'back_forward') startHomeRequests();
+// A fresh load checks signatures (the drawn relay tracks, the artists' profiles): the worker that
+// checks them starts now, on a thread of its own, while the first answers are on the way.
+if (navigationType() !== 'back_forward') {
+  startHomeRequests();
+  prepareSignatureChecks();
+}
 
 const documentParsed = new Promise<void>((resolve) => {
   if (document.readyState !== 'loading') resolve();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Event } from './queryRelays';
 import { verdictsOf } from './signatureCheck';
 import { checkSignatures, keepSigned } from './signatures';
@@ -60,5 +60,67 @@ describe('checking a long list', () => {
     expect(await checkSignatures(events)).toEqual(events.map((_, i) => i % 7 !== 3));
     // The same verdicts as the check gives each event alone.
     expect(verdictsOf(events)).toEqual(events.map((_, i) => i % 7 !== 3));
+  });
+});
+
+describe('checking on a worker thread', () => {
+  // A stand-in for the page's Worker: it answers on the next turn of the event loop the way the
+  // worker script does, or fails the way a worker that cannot start (or sends garbage) does.
+  type Behaviour = 'answers' | 'fails to start' | 'answers without verdicts' | 'answers a wrong list';
+  function workerStandIn(behaviour: Behaviour, asked: unknown[][]) {
+    return class StandInWorker extends EventTarget {
+      terminated = false;
+      postMessage(message: { id: number; events: unknown[] }): void {
+        asked.push(message.events);
+        setTimeout(() => {
+          if (this.terminated) return;
+          if (behaviour === 'fails to start') {
+            this.dispatchEvent(Object.assign(new globalThis.Event('error'), { message: '' }));
+            return;
+          }
+          const data =
+            behaviour === 'answers'
+              ? { id: message.id, verdicts: verdictsOf(structuredClone(message.events)) }
+              : behaviour === 'answers a wrong list'
+                ? { id: message.id, verdicts: 'all good' }
+                : { id: message.id };
+          this.dispatchEvent(new MessageEvent('message', { data }));
+        }, 0);
+      }
+      terminate(): void {
+        this.terminated = true;
+      }
+    };
+  }
+
+  // Each case gets a module of its own: the module keeps its worker (or that it has none).
+  beforeEach(() => vi.resetModules());
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each<[Behaviour, boolean, boolean]>([
+    // behaviour, checked on the worker, falls back to the page with a warning
+    ['answers', true, false],
+    ['fails to start', true, true],
+    ['answers without verdicts', true, true],
+    ['answers a wrong list', true, true],
+  ])('a worker that %s still gives every right verdict', async (behaviour, reachedWorker, fellBack) => {
+    const asked: unknown[][] = [];
+    vi.stubGlobal('window', {});
+    vi.stubGlobal('Worker', workerStandIn(behaviour, asked));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const fresh = await import('./signatures');
+
+    const events = [fromWire(genuine), forged(genuine, 'changed', 'sig'), forged(genuine, 'moved', 'id')];
+    expect(await fresh.checkSignatures(events)).toEqual([true, false, false]);
+    expect(asked.length > 0).toBe(reachedWorker);
+    expect(warn.mock.calls.some((call) => String(call[1]).startsWith('Signature worker unavailable'))).toBe(
+      fellBack,
+    );
+
+    // After a failure the page checks on its own thread and asks the worker nothing more.
+    const later = other.sign({ kind: 1, content: 'later' });
+    const before = asked.length;
+    expect(await fresh.checkSignatures([fromWire(later), forged(later, 'x', 'sig')])).toEqual([true, false]);
+    expect(asked.length - before).toBe(fellBack ? 0 : 1);
   });
 });

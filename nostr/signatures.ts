@@ -4,16 +4,19 @@
 // its discovery collects.
 // Nothing else may use an event before it passed here.
 //
-// The curve arithmetic costs a few milliseconds an event on the page's one thread, and several
-// times that (some 50 ms) for the first event while its code and tables are cold. So its code is
-// loaded only when a check is asked for, only the events about to be used are checked, as soon as
-// they are known (the home page asks when it draws, while its feed reads are on the way), and a
-// long list is checked in parts with the thread given back between them: answers that arrive
-// meanwhile (feed reads, relay messages) are taken up without waiting for the whole list. It is
-// not warmed up ahead: on the home page that cold first check used to land in the middle of the
-// relay's answer, which waits for the thread, on every load, also the many that check nothing.
+// The curve arithmetic costs a few milliseconds an event, and several times that (80–110 ms in a
+// fresh page) for the first events while its code and tables are cold. In a browser it runs on a
+// worker thread of its own, started when the first check is asked for: on the home page that
+// first check is asked when it draws, and on the page's own thread it used to hold up the answers
+// of the feed reads sent a moment before. Where there are no workers (Node, the tests), or the
+// worker cannot start, the check runs here, a long list in parts with the thread given back
+// between them, so that answers arriving meanwhile are taken up without waiting for the whole
+// list. Its code is loaded only when a check is asked for, and only the events about to be used
+// are checked.
+import { errorMessage } from '../platform/format';
 import { log } from '../platform/log';
 import type { Event } from 'nostr-tools/core';
+import type { SignatureAnswer, SignatureAsk } from './signatureWorker';
 
 /** Events checked between two returns to the page's event loop. */
 const EVENTS_PER_PART = 8;
@@ -32,7 +35,7 @@ function startSignatureChecker(): void {
 
 const backToEventLoop = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function verdictsInParts(events: Event[]): Promise<boolean[]> {
+async function verdictsHere(events: Event[]): Promise<boolean[]> {
   startSignatureChecker();
   const { verdictsOf } = await loaded!;
   const verdicts: boolean[] = [];
@@ -43,6 +46,87 @@ async function verdictsInParts(events: Event[]): Promise<boolean[]> {
   return verdicts;
 }
 
+/** The worker thread that checks, with the asks it has not answered yet. */
+interface CheckWorker {
+  worker: Worker;
+  pending: Map<number, { resolve: (verdicts: boolean[]) => void; reject: (err: Error) => void }>;
+  nextId: number;
+}
+
+/** The page's check worker: null where there is none, or once it failed (the checks then run here). */
+let checkWorker: CheckWorker | null | undefined;
+
+function startCheckWorker(): CheckWorker | null {
+  if (typeof Worker !== 'function' || typeof window === 'undefined') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./signatureWorker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  const started: CheckWorker = { worker, pending: new Map(), nextId: 1 };
+  const fail = (reason: string) => {
+    if (checkWorker === started) checkWorker = null;
+    worker.terminate();
+    for (const { reject } of started.pending.values()) reject(new Error(reason));
+    started.pending.clear();
+  };
+  worker.addEventListener('message', (message: MessageEvent<SignatureAnswer>) => {
+    const { id, verdicts } = message.data ?? ({} as SignatureAnswer);
+    const ask = started.pending.get(id);
+    if (!ask) return;
+    if (!Array.isArray(verdicts)) {
+      fail('the check worker gave no verdicts');
+      return;
+    }
+    started.pending.delete(id);
+    ask.resolve(verdicts.map((v) => v === true));
+  });
+  worker.addEventListener('error', (event) => {
+    event.preventDefault();
+    fail('the check worker failed: ' + (event.message || 'it did not start'));
+  });
+  worker.addEventListener('messageerror', () => fail('the check worker sent an unreadable answer'));
+  return started;
+}
+
+/**
+ * Starts the check worker ahead of the first check, where the platform has workers: it loads its
+ * code and warms its tables on its own thread while the page waits for its first answers. The home
+ * page calls this as it starts, since each of its loads checks events (the artists' profiles at
+ * least). Elsewhere the worker starts with the first check.
+ */
+export function prepareSignatureChecks(): void {
+  if (checkWorker === undefined) checkWorker = startCheckWorker();
+}
+
+function verdictsOnWorker(checker: CheckWorker, events: Event[]): Promise<boolean[]> {
+  return new Promise((resolve, reject) => {
+    const id = checker.nextId++;
+    checker.pending.set(id, { resolve, reject });
+    const ask: SignatureAsk = { id, events };
+    try {
+      checker.worker.postMessage(ask);
+    } catch (err) {
+      checker.pending.delete(id);
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
+
+/** The verdicts from the worker where there is one; here when there is none or it failed. */
+async function checkedVerdicts(events: Event[]): Promise<boolean[]> {
+  prepareSignatureChecks();
+  if (checkWorker) {
+    try {
+      return await verdictsOnWorker(checkWorker, events);
+    } catch (err) {
+      log.warn('Nostr', 'Signature worker unavailable, checking on the page:', errorMessage(err));
+    }
+  }
+  return verdictsHere(events);
+}
+
 /** Every event's verdict, asked once: later asks for the same object wait for the same answer. */
 const verdicts = new WeakMap<Event, Promise<boolean>>();
 
@@ -50,7 +134,7 @@ const verdicts = new WeakMap<Event, Promise<boolean>>();
 export function checkSignatures(events: readonly Event[]): Promise<boolean[]> {
   const unknown = events.filter((event) => !verdicts.has(event));
   if (unknown.length > 0) {
-    const answer = verdictsInParts(unknown);
+    const answer = checkedVerdicts(unknown);
     unknown.forEach((event, i) =>
       verdicts.set(
         event,
