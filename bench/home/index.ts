@@ -43,6 +43,8 @@ const GOAL_MS = 1000;
 const GOAL_SCRIPT_KIB = 60;
 const GOAL_OWN_COST_MS = 100;
 const EMULATED_LATENCY_MS = 40;
+/** Loads made for one measured load at most, when draws keep fewer than 21 artists. */
+const MAX_DRAWS = 5;
 
 type Run = HomeFigures;
 
@@ -73,23 +75,35 @@ async function main(): Promise<void> {
   const bare = await startBarePage();
   const browser = await launchBrowser();
   try {
+    // A draw can keep only 20 artists (the demo's relay artists have several tracks each, and a
+    // draw heavy in them runs out of artists); such a load has no time to 21 cards, so it is
+    // made again, up to a few times, and each time is counted in the printout.
+    let shortDraws = 0;
     const loadHome = async (latencyMs: number): Promise<Run> => {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await emulateLatency(page, latencyMs);
-      await page.goto(site.url + '/');
-      await waitForCardsPainted(page);
-      const shown = (await page.evaluate(
-        `document.querySelectorAll('#trackGrid .track-card').length`,
-      )) as number;
-      if (shown < CARDS) throw new Error(`only ${shown} cards were drawn, not ${CARDS}`);
-      const run = (await page.evaluate(HOME_FIGURES_IN_PAGE)) as Run;
-      const entryScript = (await page.evaluate(
-        `[...document.querySelectorAll('script[type="module"][src]')].map((s) => new URL(s.src).pathname)`,
-      )) as string[];
-      run.scripts = [...new Set([...entryScript, ...run.scripts])];
-      await context.close();
-      return run;
+      for (let attempt = 1; ; attempt++) {
+        const context = await browser.newContext();
+        const page = await context.newPage();
+        await emulateLatency(page, latencyMs);
+        await page.goto(site.url + '/');
+        await waitForCardsPainted(page);
+        const shown = (await page.evaluate(
+          `document.querySelectorAll('#trackGrid .track-card').length`,
+        )) as number;
+        if (shown < CARDS) {
+          await context.close();
+          shortDraws++;
+          if (attempt >= MAX_DRAWS)
+            throw new Error(`${attempt} loads in a row drew fewer than ${CARDS} cards`);
+          continue;
+        }
+        const run = (await page.evaluate(HOME_FIGURES_IN_PAGE)) as Run;
+        const entryScript = (await page.evaluate(
+          `[...document.querySelectorAll('script[type="module"][src]')].map((s) => new URL(s.src).pathname)`,
+        )) as string[];
+        run.scripts = [...new Set([...entryScript, ...run.scripts])];
+        await context.close();
+        return run;
+      }
     };
     const describeRun = (label: string, run: Run) => {
       console.log(
@@ -167,6 +181,9 @@ async function main(): Promise<void> {
         `${slowOwn.toFixed(0)} ms beyond floor + critical path`,
     );
     console.log(`  where it goes: ${ownCostParts(slow, slowBare)}`);
+
+    if (shortDraws > 0)
+      console.log(`\n${shortDraws} load(s) drew fewer than ${CARDS} cards and were made again (not counted)`);
 
     const scripts = runs[0]?.scripts ?? [];
     let raw = 0;
