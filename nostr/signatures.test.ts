@@ -66,12 +66,14 @@ describe('checking a long list', () => {
 describe('checking on a worker thread', () => {
   // A stand-in for the page's Worker: it answers on the next turn of the event loop the way the
   // worker script does, or fails the way a worker that cannot start (or sends garbage) does.
-  type Behaviour = 'answers' | 'fails to start' | 'answers without verdicts' | 'answers a wrong list';
+  type Behaviour =
+    'answers' | 'fails to start' | 'answers without verdicts' | 'answers a wrong list' | 'never answers';
   function workerStandIn(behaviour: Behaviour, asked: unknown[][]) {
     return class StandInWorker extends EventTarget {
       terminated = false;
       postMessage(message: { id: number; events: unknown[] }): void {
         asked.push(message.events);
+        if (behaviour === 'never answers') return;
         setTimeout(() => {
           if (this.terminated) return;
           if (behaviour === 'fails to start') {
@@ -103,6 +105,7 @@ describe('checking on a worker thread', () => {
     ['fails to start', true, true],
     ['answers without verdicts', true, true],
     ['answers a wrong list', true, true],
+    ['never answers', true, true],
   ])('a worker that %s still gives every right verdict', async (behaviour, reachedWorker, fellBack) => {
     const asked: unknown[][] = [];
     vi.stubGlobal('window', {});
@@ -111,7 +114,15 @@ describe('checking on a worker thread', () => {
     const fresh = await import('./signatures');
 
     const events = [fromWire(genuine), forged(genuine, 'changed', 'sig'), forged(genuine, 'moved', 'id')];
-    expect(await fresh.checkSignatures(events)).toEqual([true, false, false]);
+    // A silent worker is given up after its time limit (a fake clock moves past it at once).
+    const silent = behaviour === 'never answers';
+    if (silent) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const verdicts = fresh.checkSignatures(events);
+    if (silent) {
+      await vi.advanceTimersByTimeAsync(fresh.CHECK_WORKER_TIME_LIMIT_MS);
+      vi.useRealTimers();
+    }
+    expect(await verdicts).toEqual([true, false, false]);
     expect(asked.length > 0).toBe(reachedWorker);
     expect(warn.mock.calls.some((call) => String(call[1]).startsWith('Signature worker unavailable'))).toBe(
       fellBack,

@@ -51,7 +51,16 @@ interface CheckWorker {
   worker: Worker;
   pending: Map<number, { resolve: (verdicts: boolean[]) => void; reject: (err: Error) => void }>;
   nextId: number;
+  /** Stops the worker and fails what it has not answered: the checks then run on the page. */
+  fail(reason: string): void;
 }
+
+/**
+ * A list the worker has not answered within this is checked on the page instead, and the worker
+ * is given up: one that died without a word would otherwise hold the page's checks for good. A
+ * cold worker answers fifty events in a few hundred milliseconds.
+ */
+export const CHECK_WORKER_TIME_LIMIT_MS = 10_000;
 
 /** The page's check worker: null where there is none, or once it failed (the checks then run here). */
 let checkWorker: CheckWorker | null | undefined;
@@ -64,13 +73,19 @@ function startCheckWorker(): CheckWorker | null {
   } catch {
     return null;
   }
-  const started: CheckWorker = { worker, pending: new Map(), nextId: 1 };
-  const fail = (reason: string) => {
-    if (checkWorker === started) checkWorker = null;
-    worker.terminate();
-    for (const { reject } of started.pending.values()) reject(new Error(reason));
-    started.pending.clear();
+  const started: CheckWorker = {
+    worker,
+    pending: new Map(),
+    nextId: 1,
+    fail: (reason) => {
+      if (checkWorker === started) checkWorker = null;
+      worker.terminate();
+      const unanswered = [...started.pending.values()];
+      started.pending.clear();
+      for (const { reject } of unanswered) reject(new Error(reason));
+    },
   };
+  const fail = started.fail;
   worker.addEventListener('message', (message: MessageEvent<SignatureAnswer>) => {
     const { id, verdicts } = message.data ?? ({} as SignatureAnswer);
     const ask = started.pending.get(id);
@@ -101,15 +116,28 @@ export function prepareSignatureChecks(): void {
 }
 
 function verdictsOnWorker(checker: CheckWorker, events: Event[]): Promise<boolean[]> {
-  return new Promise((resolve, reject) => {
+  return new Promise<boolean[]>((resolve, reject) => {
     const id = checker.nextId++;
-    checker.pending.set(id, { resolve, reject });
+    const timer = setTimeout(
+      () => checker.fail(`the check worker did not answer within ${CHECK_WORKER_TIME_LIMIT_MS / 1000} s`),
+      CHECK_WORKER_TIME_LIMIT_MS,
+    );
+    checker.pending.set(id, {
+      resolve: (verdicts) => {
+        clearTimeout(timer);
+        resolve(verdicts);
+      },
+      reject: (err) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    });
     const ask: SignatureAsk = { id, events };
     try {
       checker.worker.postMessage(ask);
     } catch (err) {
+      checker.pending.get(id)?.reject(err instanceof Error ? err : new Error(String(err)));
       checker.pending.delete(id);
-      reject(err instanceof Error ? err : new Error(String(err)));
     }
   });
 }
