@@ -6,13 +6,13 @@
 //
 // The curve arithmetic costs a few milliseconds an event, and several times that (80–110 ms in a
 // fresh page) for the first events while its code and tables are cold. In a browser it runs on a
-// worker thread of its own, started when the first check is asked for: on the home page that
-// first check is asked when it draws, and on the page's own thread it used to hold up the answers
-// of the feed reads sent a moment before. Where there are no workers (Node, the tests), or the
-// worker cannot start, the check runs here, a long list in parts with the thread given back
-// between them, so that answers arriving meanwhile are taken up without waiting for the whole
-// list. Its code is loaded only when a check is asked for, and only the events about to be used
-// are checked.
+// worker thread of its own, started with the first check, or ahead of it by a page that knows it
+// will check (the home page, as it sends its first requests). On the page's own thread, the home
+// page's first check, asked when it draws, used to hold up the answers of the feed reads sent a
+// moment before. Where there are no workers (Node, the tests), or the worker fails, the check runs
+// here, a long list in parts with the thread given back between them, so that answers arriving
+// meanwhile are taken up without waiting for the whole list. Only the events about to be used are
+// checked.
 import { errorMessage } from '../platform/format';
 import { log } from '../platform/log';
 import type { Event } from 'nostr-tools/core';
@@ -85,7 +85,7 @@ function startCheckWorker(): CheckWorker | null {
       for (const { reject } of unanswered) reject(new Error(reason));
     },
   };
-  const fail = started.fail;
+  const { fail } = started;
   worker.addEventListener('message', (message: MessageEvent<SignatureAnswer>) => {
     const { id, verdicts } = message.data ?? ({} as SignatureAnswer);
     const ask = started.pending.get(id);
