@@ -138,6 +138,9 @@ export default defineConfig(() => {
         input: Object.fromEntries(PAGES.map((p) => [p, resolve(root, `${p}.html`)])),
       },
     },
+    // Workers are built as modules, so that the feed worker fetches the entity table only for a
+    // feed that needs it, as the pages do.
+    worker: { format: 'es' as const, plugins: () => [lazyHtmlEntities()] },
     server: { fs: { allow: [import.meta.dirname] } },
   };
 });

@@ -11,9 +11,8 @@ import {
   listingTracksFromXml,
   parseItunesDuration,
   readArtistFeed,
-  readFeedTracks,
-  readFirstFeedTrack,
 } from './feedReader';
+import { readFeedTracks, readFirstFeedTrack } from './feedReading';
 import { setDefaultXmlParser } from './xml';
 import { fastXmlParser } from './fastXmlParser';
 

@@ -5,7 +5,6 @@
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { errorMessage } from '../platform/format';
-import { log } from '../platform/log';
 import { fetchFeedXml, type FeedRecord } from './backendClient';
 import { ensureHtmlEntities } from './htmlEntities';
 import type { Track, ValueRecipient } from './track';
@@ -285,39 +284,35 @@ async function fetchFeedText(feedUrl: string): Promise<string> {
   return xml;
 }
 
-/**
- * Listing reading (home discovery and search): fetches the feed through the service and reads
- * every playable item. Never fails outward: any failure gives an empty list and one log line.
- */
-export async function readFeedTracks(
-  feedUrl: string,
-  feed: FeedRecord,
-  parser?: XmlParser,
-): Promise<Track[]> {
-  try {
-    const xml = await fetchFeedText(feedUrl);
-    return listingTracksFromXml(xml, feedUrl, feed, parser);
-  } catch (e) {
-    log.warn('', 'RSS failed for', (feed.title ?? '') + ':', errorMessage(e));
-    return [];
-  }
+/** A fetched feed's text and what it is read for: its first track, or every track. */
+export interface FeedTextQuestion {
+  reading: 'first' | 'all';
+  xml: string;
+  feedUrl: string;
+  feed: FeedRecord;
 }
 
+/** The reading asked for, or why the text could not be read. */
+export type FeedTextAnswer = { first: FirstListingTrack } | { tracks: Track[] } | { error: string };
+
 /**
- * `readFeedTracks` for callers that keep one track per feed: the same fetch, failures and log line,
- * with only the first track made. A failure gives no track and a count of 0.
+ * The listing reading of a fetched feed's text, with the entity table fetched first when the text
+ * needs it. Never throws: a broken document (or a table that did not arrive) answers its error.
+ * The page asks this of its feed worker (feedReading.ts), or here when it has none.
  */
-export async function readFirstFeedTrack(
-  feedUrl: string,
-  feed: FeedRecord,
-  parser?: XmlParser,
-): Promise<FirstListingTrack> {
+export async function readFeedText({
+  reading,
+  xml,
+  feedUrl,
+  feed,
+}: FeedTextQuestion): Promise<FeedTextAnswer> {
   try {
-    const xml = await fetchFeedText(feedUrl);
-    return firstListingTrackFromXml(xml, feedUrl, feed, parser);
+    await ensureHtmlEntities(xml);
+    return reading === 'first'
+      ? { first: firstListingTrackFromXml(xml, feedUrl, feed) }
+      : { tracks: listingTracksFromXml(xml, feedUrl, feed) };
   } catch (e) {
-    log.warn('', 'RSS failed for', (feed.title ?? '') + ':', errorMessage(e));
-    return { track: null, count: 0 };
+    return { error: errorMessage(e) };
   }
 }
 

@@ -27,6 +27,33 @@ test.describe('home page', () => {
     expect(watched.problems).toEqual([]);
   });
 
+  for (const workerScript of ['served', 'missing'] as const) {
+    test(`reads the drawn feeds on the feed worker, or on the page when its script is ${workerScript}`, async ({
+      page,
+      site,
+      watched,
+    }) => {
+      const warnings: string[] = [];
+      page.on('console', (msg) => {
+        if (msg.type() === 'warning') warnings.push(msg.text());
+      });
+      if (workerScript === 'missing')
+        await page.route('**/assets/feedWorker-*.js', (route) => route.fulfill({ status: 404, body: '' }));
+      await page.goto(site.url + '/');
+      const ids = await homeCardIds(page, watched);
+      expect(ids.length).toBeGreaterThanOrEqual(20);
+      const fellBack = warnings.filter((w) => w.includes('Feed worker unavailable, reading on the page'));
+      if (workerScript === 'served') {
+        expect(page.workers().filter((w) => w.url().includes('/feedWorker-'))).toHaveLength(1);
+        expect(fellBack).toEqual([]);
+        expect(watched.problems).toEqual([]);
+      } else {
+        expect(fellBack).toHaveLength(1);
+        expect(watched.problems.filter((p) => !p.includes('feedWorker-'))).toEqual([]);
+      }
+    });
+  }
+
   test('plays a card, then the next card on skip and at the end of a track', async ({
     page,
     site,

@@ -157,7 +157,7 @@ test('a relay event whose signature does not hold never reaches a card', async (
   await expect(page.getByText(`${MARK} forger`)).toHaveCount(0);
   expect(warnings).toContainEqual(expect.stringContaining('Dropped 1 relay tracks with a bad signature'));
   // The check ran on its worker thread, not on the page's fallback.
-  expect(page.workers().length).toBe(1);
+  expect(page.workers().filter((w) => w.url().includes('/signatureWorker-'))).toHaveLength(1);
   expect(warnings.filter((w) => w.includes('Signature worker unavailable'))).toEqual([]);
   expect(watched.problems).toEqual([]);
 });

@@ -1,7 +1,7 @@
 // The home page: start-up, the discovery of 21 tracks of 21 artists from the directory's feeds and
 // our own relay's music, the back/forward restore, and what "next" means for the player.
 import type { DiscoverResult, FeedRecord } from '../catalogue/backendClient';
-import { readFirstFeedTrack } from '../catalogue/feedReader';
+import { readFirstFeedTrack } from '../catalogue/feedReading';
 import { logParserStats, parseMusicEvent, resetParserStats } from '../catalogue/musicEventParser';
 import type { Track } from '../catalogue/track';
 import { hexToNpub } from '../nostr/format';

@@ -7,13 +7,16 @@
 // itself.
 import { errorMessage } from '../platform/format';
 import { log } from '../platform/log';
+import { prepareFeedReading } from '../catalogue/feedReading';
 import { prepareSignatureChecks } from '../nostr/signatures';
 import { navigationType, startHomeRequests } from './homeRequests';
 
-// A fresh load checks signatures (the drawn relay tracks, the artists' profiles): the worker that
-// checks them starts now, on a thread of its own, while the first answers are on the way.
+// A fresh load reads the drawn feeds and checks signatures (the drawn relay tracks, the artists'
+// profiles): the workers that do both start now, each on a thread of its own, while the first
+// answers are on the way.
 if (navigationType() !== 'back_forward') {
   startHomeRequests();
+  prepareFeedReading();
   prepareSignatureChecks();
 }
 

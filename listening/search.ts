@@ -2,7 +2,7 @@
 // search relay plus a text match over recent music on the default relays), at once, on Enter or
 // the icon only. A generation counter drops every run that a newer one (or clearing) overtook.
 import { searchFeeds as requestFeedSearch, type FeedRecord } from '../catalogue/backendClient';
-import { readFeedTracks } from '../catalogue/feedReader';
+import { readFeedTracks } from '../catalogue/feedReading';
 import { CLIENT_NAME, hasMusicEventShape, MUSIC_TRACK_KIND, TEXT_NOTE_KIND } from '../catalogue/musicEvent';
 import { parseMusicEvent } from '../catalogue/musicEventParser';
 import type { Track } from '../catalogue/track';

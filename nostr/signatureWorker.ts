@@ -1,17 +1,8 @@
 // The signature check on a thread of its own: the page posts a numbered list of events and gets
 // back their verdicts under the same number. The curve arithmetic then no longer holds up the
 // page's thread, where the answers to its feed reads are waiting.
+import { answerQuestions } from '../platform/workerAsks';
 import { verdictsOf } from './signatureCheck';
-
-export interface SignatureAsk {
-  id: number;
-  events: unknown[];
-}
-
-export interface SignatureAnswer {
-  id: number;
-  verdicts: boolean[];
-}
 
 /**
  * A signed note checked once as the worker starts, so that its first real list does not also pay
@@ -30,8 +21,4 @@ const WARM_UP_EVENT = {
 
 verdictsOf([WARM_UP_EVENT]);
 
-self.addEventListener('message', (message: MessageEvent<SignatureAsk>) => {
-  const { id, events } = message.data;
-  const answer: SignatureAnswer = { id, verdicts: verdictsOf(Array.isArray(events) ? events : []) };
-  self.postMessage(answer);
-});
+answerQuestions((events: unknown[]) => verdictsOf(Array.isArray(events) ? events : []));

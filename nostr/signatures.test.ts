@@ -71,8 +71,8 @@ describe('checking on a worker thread', () => {
   function workerStandIn(behaviour: Behaviour, asked: unknown[][]) {
     return class StandInWorker extends EventTarget {
       terminated = false;
-      postMessage(message: { id: number; events: unknown[] }): void {
-        asked.push(message.events);
+      postMessage(message: { id: number; question: unknown[] }): void {
+        asked.push(message.question);
         if (behaviour === 'never answers') return;
         setTimeout(() => {
           if (this.terminated) return;
@@ -82,9 +82,9 @@ describe('checking on a worker thread', () => {
           }
           const data =
             behaviour === 'answers'
-              ? { id: message.id, verdicts: verdictsOf(structuredClone(message.events)) }
+              ? { id: message.id, answer: verdictsOf(structuredClone(message.question)) }
               : behaviour === 'answers a wrong list'
-                ? { id: message.id, verdicts: 'all good' }
+                ? { id: message.id, answer: 'all good' }
                 : { id: message.id };
           this.dispatchEvent(new MessageEvent('message', { data }));
         }, 0);

@@ -13,10 +13,9 @@
 // here, a long list in parts with the thread given back between them, so that answers arriving
 // meanwhile are taken up without waiting for the whole list. Only the events about to be used are
 // checked.
-import { errorMessage } from '../platform/format';
 import { log } from '../platform/log';
 import type { Event } from 'nostr-tools/core';
-import type { SignatureAnswer, SignatureAsk } from './signatureWorker';
+import { startAskedWorker, type AskedWorker } from '../platform/workerAsks';
 
 /** Events checked between two returns to the page's event loop. */
 const EVENTS_PER_PART = 8;
@@ -46,15 +45,6 @@ async function verdictsHere(events: Event[]): Promise<boolean[]> {
   return verdicts;
 }
 
-/** The worker thread that checks, with the asks it has not answered yet. */
-interface CheckWorker {
-  worker: Worker;
-  pending: Map<number, { resolve: (verdicts: boolean[]) => void; reject: (err: Error) => void }>;
-  nextId: number;
-  /** Stops the worker and fails what it has not answered: the checks then run on the page. */
-  fail(reason: string): void;
-}
-
 /**
  * A list the worker has not answered within this is checked on the page instead, and the worker
  * is given up: one that died without a word would otherwise hold the page's checks for good. A
@@ -63,46 +53,18 @@ interface CheckWorker {
 export const CHECK_WORKER_TIME_LIMIT_MS = 10_000;
 
 /** The page's check worker: null where there is none, or once it failed (the checks then run here). */
-let checkWorker: CheckWorker | null | undefined;
+let checkWorker: AskedWorker<unknown[], boolean[]> | null | undefined;
 
-function startCheckWorker(): CheckWorker | null {
-  if (typeof Worker !== 'function' || typeof window === 'undefined') return null;
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL('./signatureWorker.ts', import.meta.url), { type: 'module' });
-  } catch {
-    return null;
-  }
-  const started: CheckWorker = {
-    worker,
-    pending: new Map(),
-    nextId: 1,
-    fail: (reason) => {
-      if (checkWorker === started) checkWorker = null;
-      worker.terminate();
-      const unanswered = [...started.pending.values()];
-      started.pending.clear();
-      for (const { reject } of unanswered) reject(new Error(reason));
+function startCheckWorker(): AskedWorker<unknown[], boolean[]> | null {
+  return startAskedWorker<unknown[], boolean[]>(
+    () => new Worker(new URL('./signatureWorker.ts', import.meta.url), { type: 'module' }),
+    {
+      name: 'check worker',
+      timeLimitMs: CHECK_WORKER_TIME_LIMIT_MS,
+      isAnswer: (verdicts): verdicts is boolean[] => Array.isArray(verdicts),
+      onFailure: (reason) => log.warn('Nostr', 'Signature worker unavailable, checking on the page:', reason),
     },
-  };
-  const { fail } = started;
-  worker.addEventListener('message', (message: MessageEvent<SignatureAnswer>) => {
-    const { id, verdicts } = message.data ?? ({} as SignatureAnswer);
-    const ask = started.pending.get(id);
-    if (!ask) return;
-    if (!Array.isArray(verdicts)) {
-      fail('the check worker gave no verdicts');
-      return;
-    }
-    started.pending.delete(id);
-    ask.resolve(verdicts.map((v) => v === true));
-  });
-  worker.addEventListener('error', (event) => {
-    event.preventDefault();
-    fail('the check worker failed: ' + (event.message || 'it did not start'));
-  });
-  worker.addEventListener('messageerror', () => fail('the check worker sent an unreadable answer'));
-  return started;
+  );
 }
 
 /**
@@ -115,41 +77,14 @@ export function prepareSignatureChecks(): void {
   if (checkWorker === undefined) checkWorker = startCheckWorker();
 }
 
-function verdictsOnWorker(checker: CheckWorker, events: Event[]): Promise<boolean[]> {
-  return new Promise<boolean[]>((resolve, reject) => {
-    const id = checker.nextId++;
-    const timer = setTimeout(
-      () => checker.fail(`the check worker did not answer within ${CHECK_WORKER_TIME_LIMIT_MS / 1000} s`),
-      CHECK_WORKER_TIME_LIMIT_MS,
-    );
-    checker.pending.set(id, {
-      resolve: (verdicts) => {
-        clearTimeout(timer);
-        resolve(verdicts);
-      },
-      reject: (err) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    });
-    const ask: SignatureAsk = { id, events };
-    try {
-      checker.worker.postMessage(ask);
-    } catch (err) {
-      checker.pending.get(id)?.reject(err instanceof Error ? err : new Error(String(err)));
-      checker.pending.delete(id);
-    }
-  });
-}
-
 /** The verdicts from the worker where there is one; here when there is none or it failed. */
 async function checkedVerdicts(events: Event[]): Promise<boolean[]> {
   prepareSignatureChecks();
-  if (checkWorker) {
+  if (checkWorker?.working) {
     try {
-      return await verdictsOnWorker(checkWorker, events);
-    } catch (err) {
-      log.warn('Nostr', 'Signature worker unavailable, checking on the page:', errorMessage(err));
+      return (await checkWorker.ask(events)).map((verdict) => verdict === true);
+    } catch {
+      // The failure was logged as it happened; the list is checked here.
     }
   }
   return verdictsHere(events);
