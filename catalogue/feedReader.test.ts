@@ -185,6 +185,12 @@ describe('listing reading', () => {
     expect(a.description).toHaveLength(200);
     expect(a.id).not.toBe(b.id);
     expect(a.id).toMatch(/^pi_[0-9a-f]{12}_0$/);
+    // Near-identical addresses, as one host's feeds have, still get ids of their own.
+    const ids = Array.from(
+      { length: 2000 },
+      (_, i) => firstListingTrackFromXml(xml, `https://a.example/feed/${i}`, {}).track?.id,
+    );
+    expect(new Set(ids).size).toBe(ids.length);
   });
 
   it('fails with "XML parse error" on a broken feed', () => {

@@ -2,8 +2,6 @@
 // search, one feed record from the directory) and the artist one (the artist page, a whole feed
 // as one artist's catalogue). Feeds are outside input: a reader never throws on their content,
 // and every call parses afresh, since callers run dozens at once and race them against a clock.
-import { sha1 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { errorMessage } from '../platform/format';
 import { fetchFeedXml, type FeedRecord } from './backendClient';
 import { ensureHtmlEntities } from './htmlEntities';
@@ -144,10 +142,23 @@ function hrefOf(el: XmlElementNode | undefined): string {
   return el?.getAttribute('href') ?? '';
 }
 
-/** Feed records normally carry an id; without one the URL keeps track ids apart between feeds. */
+/**
+ * Feed records normally carry an id; without one the URL keeps track ids apart between feeds: 12
+ * hex digits of two 32-bit FNV-1a-style hashes of its characters, with two multipliers. The ids
+ * only need to differ within one list, so no cryptographic digest (and its code in the feed
+ * worker) is needed here.
+ */
 function feedKey(feedUrl: string, feed: FeedRecord): string {
   if (feed.id !== undefined && feed.id !== '') return feed.id;
-  return bytesToHex(sha1(utf8ToBytes(feedUrl))).slice(0, 12);
+  let low = 0x811c9dc5;
+  let high = 0x050c5d1f;
+  for (let i = 0; i < feedUrl.length; i++) {
+    const code = feedUrl.charCodeAt(i);
+    low = Math.imul(low ^ code, 0x01000193);
+    high = Math.imul(high ^ code, 0x5bd1e995);
+  }
+  const hex = (n: number) => (n >>> 0).toString(16).padStart(8, '0');
+  return (hex(high) + hex(low)).slice(-12);
 }
 
 /** What every listed track of one feed shares: the channel's part of the reading. */

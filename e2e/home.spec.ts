@@ -54,6 +54,47 @@ test.describe('home page', () => {
     });
   }
 
+  test('a feed that writes HTML entities reads on the feed worker as its publisher meant', async ({
+    page,
+    site,
+    watched,
+  }) => {
+    const FEED = 'https://feeds.example/cafe.xml';
+    await page.route('**/api/discover?**', (route) =>
+      route.fulfill({
+        json: { feeds: [{ id: 'cafe', url: FEED, title: 'Caf&eacute; feed' }], totalCount: 1 },
+      }),
+    );
+    await page.route('**/api/rss?**', (route) =>
+      route.fulfill({
+        contentType: 'application/rss+xml',
+        body: `<?xml version="1.0"?><rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><channel>
+<itunes:author>Le&nbsp;Quartet</itunes:author><item><title>Caf&eacute; Noir &mdash; live</title>
+<enclosure url="${site.url}/demo/audio/missing.mp3" type="audio/mpeg" length="1"/></item></channel></rss>`,
+      }),
+    );
+    // Our relay answers at once with nothing, so the one feed is the whole draw.
+    await page.routeWebSocket(/\/relay$/, (ws) =>
+      ws.onMessage((message) => {
+        const data = JSON.parse(String(message)) as unknown[];
+        if (data[0] === 'REQ') ws.send(JSON.stringify(['EOSE', data[1]]));
+      }),
+    );
+    await page.goto(site.url + '/');
+    await expect(page.locator('#trackGrid .card-title')).toHaveText(['Café Noir — live'], {
+      timeout: 20_000,
+    });
+    await expect(page.locator('#trackGrid .card-artist')).toHaveText(['Le\u00a0Quartet']);
+    // The worker read it, fetching the table of names for itself.
+    const worker = page.workers().find((w) => w.url().includes('/feedWorker-'));
+    expect(
+      await worker?.evaluate(() =>
+        performance.getEntriesByType('resource').some((r) => r.name.includes('/htmlEntityTable-')),
+      ),
+    ).toBe(true);
+    expect(watched.problems).toEqual([]);
+  });
+
   test('plays a card, then the next card on skip and at the end of a track', async ({
     page,
     site,

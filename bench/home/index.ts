@@ -44,6 +44,12 @@ const GOAL_SCRIPT_KIB = 60;
 const GOAL_OWN_COST_MS = 100;
 const EMULATED_LATENCY_MS = 40;
 /** Loads made for one measured load at most, when draws keep fewer than 21 artists. */
+/** The paths of the scripts a page or a worker fetched, evaluated where they were fetched. */
+const SCRIPTS_LOADED_HERE = `performance
+  .getEntriesByType('resource')
+  .map((r) => new URL(r.name).pathname)
+  .filter((path) => path.endsWith('.js'))`;
+
 const MAX_DRAWS = 5;
 
 type Run = HomeFigures;
@@ -100,7 +106,11 @@ async function main(): Promise<void> {
         const entryScript = (await page.evaluate(
           `[...document.querySelectorAll('script[type="module"][src]')].map((s) => new URL(s.src).pathname)`,
         )) as string[];
-        run.scripts = [...new Set([...entryScript, ...run.scripts])];
+        // Scripts the page's workers loaded themselves (their own imports) count too.
+        const workerScripts: string[] = [];
+        for (const worker of page.workers())
+          workerScripts.push(...((await worker.evaluate(SCRIPTS_LOADED_HERE)) as string[]));
+        run.scripts = [...new Set([...entryScript, ...run.scripts, ...workerScripts])];
         await context.close();
         return run;
       }
