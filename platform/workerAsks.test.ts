@@ -35,6 +35,18 @@ function connectedPair() {
   vi.stubGlobal('Worker', StandInWorker);
 }
 
+/** A worker asked for numbers, with the failures it reported. */
+function numberAsker(name: string, timeLimitMs: number) {
+  const failures: string[] = [];
+  const asker = startAskedWorker<number, number>(() => new Worker('w.js'), {
+    name,
+    timeLimitMs,
+    isAnswer: (a): a is number => typeof a === 'number',
+    onFailure: (reason) => failures.push(reason),
+  })!;
+  return { asker, failures };
+}
+
 describe('questions asked of a worker', () => {
   afterEach(() => vi.unstubAllGlobals());
 
@@ -53,13 +65,7 @@ describe('questions asked of a worker', () => {
   ])('a worker that %s', async (_what, answer, answered) => {
     connectedPair();
     answerQuestions(answer);
-    const failures: string[] = [];
-    const asker = startAskedWorker<number, number>(() => new Worker('w.js'), {
-      name: 'test worker',
-      timeLimitMs: 10_000,
-      isAnswer: (a): a is number => typeof a === 'number',
-      onFailure: (reason) => failures.push(reason),
-    })!;
+    const { asker, failures } = numberAsker('test worker', 10_000);
     const first = asker.ask(21);
     if (answered) {
       expect(await first).toBe(42);
@@ -77,13 +83,7 @@ describe('questions asked of a worker', () => {
   it('gives up a worker that does not answer within its time limit', async () => {
     connectedPair();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const failures: string[] = [];
-    const asker = startAskedWorker<number, number>(() => new Worker('w.js'), {
-      name: 'silent worker',
-      timeLimitMs: 5_000,
-      isAnswer: (a): a is number => typeof a === 'number',
-      onFailure: (reason) => failures.push(reason),
-    })!;
+    const { asker, failures } = numberAsker('silent worker', 5_000);
     const asked = asker.ask(1);
     const failed = expect(asked).rejects.toThrow('the silent worker did not answer within 5 s');
     await vi.advanceTimersByTimeAsync(5_000);
