@@ -42,6 +42,8 @@ test.describe('home page', () => {
       await page.goto(site.url + '/');
       const ids = await homeCardIds(page, watched);
       expect(ids.length).toBeGreaterThanOrEqual(20);
+      // Feed tracks are among them (their artist links name the feed), read either way.
+      expect(await page.locator('#trackGrid .card-artist[href*="feed="]').count()).toBeGreaterThan(0);
       const fellBack = warnings.filter((w) => w.includes('Feed worker unavailable, reading on the page'));
       if (workerScript === 'served') {
         expect(page.workers().filter((w) => w.url().includes('/feedWorker-'))).toHaveLength(1);
