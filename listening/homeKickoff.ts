@@ -36,11 +36,14 @@ export function kickOffHome(settings: KickoffSettings): void {
   if (navigation?.type === 'back_forward' || scope.Capacitor?.isNativePlatform?.()) return;
   const mark = (name: string) => performance.mark('tunebrook:' + name);
 
+  // The load measurements read these marks: each request's start and the arrival of its answer.
   mark('discover-start');
-  const feeds = fetch(settings.discoverPath).then((res) => {
-    if (!res.ok) throw new Error('HTTP ' + res.status);
-    return res.json() as Promise<unknown>;
-  });
+  const feeds = fetch(settings.discoverPath)
+    .then((res) => {
+      if (!res.ok) throw new Error('HTTP ' + res.status);
+      return res.json() as Promise<unknown>;
+    })
+    .finally(() => mark('discover-end'));
 
   mark('relay-start');
   const now = Math.floor(Date.now() / 1000);
@@ -52,6 +55,7 @@ export function kickOffHome(settings: KickoffSettings): void {
     const events: unknown[] = [];
     let socket: WebSocket;
     const finish = (error: Error | null) => {
+      mark('relay-end');
       clearTimeout(timer);
       if (error) reject(error);
       else resolve(events);

@@ -46,41 +46,43 @@ export function fetchDiscoverFeeds(
   });
 }
 
-/** The discovery request, marked for the load measurements (the kick-off marked its own start). */
-export function askForFeeds(kickoff?: Kickoff | null): Promise<DiscoverResult> {
-  if (!kickoff) mark('discover-start');
-  const answer = fetchDiscoverFeeds(DISCOVER_FEED_MAX, kickoff?.feeds.then(discoverResultOf));
+/** Marks a request's start now and its end when it settles (the script in the page marks its own). */
+function marked<T>(name: string, send: () => Promise<T>): Promise<T> {
+  mark(name + '-start');
+  const answer = send();
   void answer.then(
-    () => mark('discover-end'),
-    () => mark('discover-end'),
+    () => mark(name + '-end'),
+    () => mark(name + '-end'),
   );
   return answer;
 }
+
+/** The discovery request: the one the page sent ahead, else a new one. */
+export function askForFeeds(kickoff?: Kickoff | null): Promise<DiscoverResult> {
+  if (kickoff) return fetchDiscoverFeeds(DISCOVER_FEED_MAX, kickoff.feeds.then(discoverResultOf));
+  return marked('discover', () => fetchDiscoverFeeds(DISCOVER_FEED_MAX));
+}
+
+/** What the relay read yields when its time runs out, told apart from an answer with no events. */
+export const RELAY_TIMED_OUT: Event[] = Object.freeze([]) as unknown as Event[];
 
 /**
  * Our relay's music events of the last 90 days, at most 50, within 8 s (else none). They come
  * unchecked: the page checks the signatures of the ones it draws, before any is used.
  */
-/** What the relay read yields when its time runs out, told apart from an answer with no events. */
-export const RELAY_TIMED_OUT: Event[] = Object.freeze([]) as unknown as Event[];
-
 export function askForRelayEvents(kickoff?: Kickoff | null): Promise<Event[]> {
   const now = Math.floor(Date.now() / 1000);
-  if (!kickoff) mark('relay-start');
   const platformAnswer = kickoff ? { events: kickoff.relay, filter: kickoff.filter as Filter } : undefined;
-  const answer = withTimeout(
-    fetchMusicEvents(RELAY_TRACK_LIMIT, now - RELAY_TRACK_WINDOW_S, now, {
-      checkSignatures: false,
-      platformAnswer,
-    }),
-    RELAY_TRACKS_TIME_LIMIT_MS,
-    RELAY_TIMED_OUT,
-  );
-  void answer.then(
-    () => mark('relay-end'),
-    () => mark('relay-end'),
-  );
-  return answer;
+  const ask = () =>
+    withTimeout(
+      fetchMusicEvents(RELAY_TRACK_LIMIT, now - RELAY_TRACK_WINDOW_S, now, {
+        checkSignatures: false,
+        platformAnswer,
+      }),
+      RELAY_TRACKS_TIME_LIMIT_MS,
+      RELAY_TIMED_OUT,
+    );
+  return kickoff ? ask() : marked('relay', ask);
 }
 
 export interface HomeRequests {
