@@ -3,8 +3,6 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { loadSettings } from './platform/settingsFile.ts';
 import type { Settings } from './platform/settingsSchema.ts';
-import { kickoffSettingsFor } from './listening/homeQuery.ts';
-import { compileInlineScript, insertInlineScript, scriptLiteral } from './scripts/inlineScript.ts';
 import { escapeHtmlAttribute, expandPartials } from './scripts/pagePartials.ts';
 import { addPagePartPreloads, type BuiltChunk } from './scripts/pagePreloads.ts';
 import { precompressFolder } from './scripts/precompress.ts';
@@ -68,30 +66,6 @@ function preloadPageParts() {
 }
 
 /**
- * The home page's first two requests leave from a small script written into the page itself, as
- * it is parsed, instead of once its first script file has arrived (listening/homeKickoff.ts). The
- * Android shell's pages (TUNEBROOK_SHELL_BUILD=1) send them from their own script, as before.
- */
-function homeKickoff(settings: Settings) {
-  const source = resolve(import.meta.dirname, 'listening', 'homeKickoff.ts');
-  return {
-    name: 'tunebrook-home-kickoff',
-    apply: 'build' as const,
-    transformIndexHtml: {
-      order: 'post' as const,
-      handler: async (html: string, ctx: { filename: string }) => {
-        if (!ctx.filename.endsWith('/index.html') || process.env.TUNEBROOK_SHELL_BUILD === '1') return html;
-        const call = `kickOffHome(${scriptLiteral(kickoffSettingsFor(settings))})`;
-        return insertInlineScript(
-          html,
-          await compileInlineScript(readFileSync(source, 'utf8'), source, call),
-        );
-      },
-    },
-  };
-}
-
-/**
  * The pages fetch the table of HTML's named references only for a feed that needs it: their
  * build puts the lazy form of the entity module in place of the one that Node and the tests use.
  */
@@ -147,7 +121,6 @@ export default defineConfig(() => {
       pagePartials(),
       settingsInHtml(settings),
       preloadPageParts(),
-      homeKickoff(settings),
       lazyHtmlEntities(),
       precompress(),
     ],

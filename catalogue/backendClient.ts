@@ -94,16 +94,11 @@ export function toFeedRecords(value: unknown): FeedRecord[] {
   return out;
 }
 
-/** The directory's answer, whatever its body held, as feed records and a count. */
-export function discoverResultOf(value: unknown): DiscoverResult {
-  const body = asObject(value);
+export async function discoverFeeds(max: number = DISCOVER_MAX): Promise<DiscoverResult> {
+  const body = asObject(await requestJson(backendUrl('/api/discover?max=' + max)));
   const total =
     typeof body.totalCount === 'number' && body.totalCount > 0 ? body.totalCount : DEFAULT_TOTAL_COUNT;
   return { feeds: toFeedRecords(body.feeds), totalCount: total };
-}
-
-export async function discoverFeeds(max: number = DISCOVER_MAX): Promise<DiscoverResult> {
-  return discoverResultOf(await requestJson(backendUrl('/api/discover?max=' + max)));
 }
 
 export async function searchFeeds(query: string, max: number = SEARCH_MAX_DEFAULT): Promise<FeedRecord[]> {

@@ -27,39 +27,6 @@ test.describe('home page', () => {
     expect(watched.problems).toEqual([]);
   });
 
-  test('sends its first two requests as the page is read, before its script file has arrived', async ({
-    page,
-    site,
-    watched,
-  }) => {
-    const info: string[] = [];
-    page.on('console', (msg) => void info.push(msg.text()));
-    // The page's entry script arrives late; the requests must not wait for it.
-    await page.route('**/assets/index-*.js', async (route) => {
-      const answer = await route.fetch();
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      await route.fulfill({ response: answer });
-    });
-    await page.goto(site.url + '/');
-    expect((await homeCardIds(page, watched)).length).toBeGreaterThanOrEqual(20);
-    const timing = await page.evaluate(() => {
-      const entry = performance
-        .getEntriesByType('resource')
-        .find((r) => /\/assets\/index-[^/]*\.js$/.test(r.name)) as PerformanceResourceTiming | undefined;
-      const discover = performance
-        .getEntriesByType('resource')
-        .filter((r) => r.name.includes('/api/discover')) as PerformanceResourceTiming[];
-      const relayStart = performance.getEntriesByName('tunebrook:relay-start')[0]?.startTime;
-      return { entryEnd: entry?.responseEnd, discover: discover.map((d) => d.startTime), relayStart };
-    });
-    expect(timing.discover).toHaveLength(1);
-    expect(timing.entryEnd).toBeGreaterThan(timing.discover[0]! + 300);
-    expect(timing.entryEnd).toBeGreaterThan(timing.relayStart! + 300);
-    expect(info).toContain('[Home] First requests were sent as the page was read');
-    // A policy that refused the script would show as a console error here.
-    expect(watched.problems).toEqual([]);
-  });
-
   for (const workerScript of ['served', 'missing'] as const) {
     test(`reads the drawn feeds on the feed worker, or on the page when its script is ${workerScript}`, async ({
       page,

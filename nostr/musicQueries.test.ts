@@ -6,7 +6,6 @@ import { fetchArtistNotes, fetchArtistTracks } from './artistQueries';
 import {
   FALLBACK_RELAY_TIME_LIMIT_MS,
   fetchMusicEvents,
-  keepMatching,
   PLATFORM_FAST_PATH_TIME_LIMIT_MS,
 } from './musicQueries';
 import type { Event } from './queryRelays';
@@ -153,46 +152,6 @@ describe('fetchMusicEvents', () => {
     const platform = await standIn('answer');
     useRelays(platform, []);
     await expect(fetchMusicEvents()).resolves.toEqual([]);
-  });
-});
-
-describe('an answer sent ahead of the page', () => {
-  const sent = { limit: 50, since: 1700000000, until: 1800000000, kinds: [36787], '#client': ['tunebrook'] };
-  it('keeps only the well-formed events that match the query it answers', () => {
-    const { id: _id, ...noId } = ours;
-    const raw: unknown[] = [
-      ours,
-      theirs, // no client tag
-      { ...ours, id: 'x'.repeat(64), kind: 1 },
-      { ...ours, id: 'y'.repeat(64), created_at: 1600000000 },
-      { ...ours, id: 'z'.repeat(64), tags: 'client tunebrook' },
-      noId,
-      null,
-      'EVENT',
-    ];
-    expect(keepMatching(raw, sent).map((e) => e.id)).toEqual([ours.id]);
-  });
-
-  it.each([
-    { name: 'its events, checked', platformMode: 'answer' as const, ids: [ours.id] },
-    { name: 'a failure: the public relays', platformMode: 'refuse' as const, ids: [theirs.id] },
-  ])('is taken as the platform relay answer: $name', async ({ platformMode, ids }) => {
-    const forgedOurs = forged(ours, 'rewritten', 'sig');
-    const backup = await standIn('answer', [theirs]);
-    const platform = await standIn('answer');
-    useRelays(platform, [backup]);
-    const events =
-      platformMode === 'answer'
-        ? Promise.resolve([ours, forgedOurs])
-        : Promise.reject(new Error('blocked: not taking queries'));
-
-    const found = await fetchMusicEvents(50, sent.since, sent.until, {
-      platformAnswer: { events, filter: sent },
-    });
-
-    expect(found.map((e) => e.id)).toEqual(ids);
-    expect(platform.connections).toBe(0);
-    expect(backup.connections).toBe(platformMode === 'answer' ? 0 : 1);
   });
 });
 

@@ -1,16 +1,13 @@
 // The home page's relay tracks: platform relay first and alone, public relays only when it has
 // nothing. It is part of the home page's first script, so it leaves the event parser out.
-import { validateEvent } from 'nostr-tools/core';
-import { matchFilter } from 'nostr-tools/filter';
-import { MUSIC_TRACK_KIND } from '../catalogue/musicKinds';
-import { PLATFORM_FAST_PATH_TIME_LIMIT_MS, PLATFORM_MUSIC_TAGS } from '../listening/homeQuery';
+import { CLIENT_NAME, MUSIC_TRACK_KIND } from '../catalogue/musicKinds';
 import { log } from '../platform/log';
 import { defaultRelayUrls, platformRelayUrl } from '../platform/settings';
 import { askRelay, askRelayUnchecked, mergeEvents, type Event, type Filter } from './queryRelays';
-import { keepSigned } from './signatures';
 import { errorMessage } from '../platform/format';
 
-export { PLATFORM_FAST_PATH_TIME_LIMIT_MS } from '../listening/homeQuery';
+/** How long the platform relay alone may take before the public relays are asked. */
+export const PLATFORM_FAST_PATH_TIME_LIMIT_MS = 5000;
 /** How long each public relay of the fallback may take. */
 export const FALLBACK_RELAY_TIME_LIMIT_MS = 8000;
 
@@ -38,20 +35,6 @@ export interface MusicEventsOptions {
    * every event it goes on to use (the home page draws a few of fifty). Default true.
    */
   checkSignatures?: boolean;
-  /**
-   * The platform relay's answer when its query was sent ahead (by the script in the home page
-   * itself): the raw events it sent, and the query they answer. Only well-formed events that match
-   * that query are kept, as the relay pool keeps only matching ones; a failure counts as the relay's.
-   */
-  platformAnswer?: { events: Promise<unknown[]>; filter: Filter };
-}
-
-/** The events of a raw answer that are well-formed and match the query they were sent for. */
-export function keepMatching(raw: readonly unknown[], filter: Filter): Event[] {
-  return raw.filter(
-    (event): event is Event =>
-      validateEvent(event) && typeof (event as Event).id === 'string' && matchFilter(filter, event as Event),
-  );
 }
 
 /**
@@ -65,19 +48,17 @@ export async function fetchMusicEvents(
   limit: number = 50,
   since?: number | null,
   until?: number | null,
-  { checkSignatures = true, platformAnswer }: MusicEventsOptions = {},
+  { checkSignatures = true }: MusicEventsOptions = {},
 ): Promise<Event[]> {
   const ask = checkSignatures ? askRelay : askRelayUnchecked;
   const base = musicBaseFilter(limit, since, until);
   try {
-    const events = platformAnswer
-      ? await takeAnswer(platformAnswer, checkSignatures)
-      : await ask(
-          platformRelayUrl(),
-          { ...base, ...PLATFORM_MUSIC_TAGS },
-          PLATFORM_FAST_PATH_TIME_LIMIT_MS,
-          'timeout',
-        );
+    const events = await ask(
+      platformRelayUrl(),
+      { ...base, kinds: [MUSIC_TRACK_KIND], '#client': [CLIENT_NAME] },
+      PLATFORM_FAST_PATH_TIME_LIMIT_MS,
+      'timeout',
+    );
     if (events.length > 0) {
       log.info('Nostr', 'Fast path: TuneBrook relay returned', events.length, 'events');
       return mergeEvents([events]);
@@ -97,12 +78,4 @@ export async function fetchMusicEvents(
     ),
   );
   return mergeEvents(shares);
-}
-
-async function takeAnswer(
-  answer: NonNullable<MusicEventsOptions['platformAnswer']>,
-  checkSignatures: boolean,
-) {
-  const events = keepMatching(await answer.events, answer.filter);
-  return checkSignatures ? await keepSigned(events, platformRelayUrl()) : events;
 }

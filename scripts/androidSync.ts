@@ -20,8 +20,6 @@ async function main(): Promise<void> {
   }
   // The shell reads its pages from the package: no compressed copies beside them.
   process.env.TUNEBROOK_PRECOMPRESS = '0';
-  // Its home page sends its first requests from its own script (the public site is not its origin).
-  process.env.TUNEBROOK_SHELL_BUILD = '1';
   await build({
     configFile: resolve(ROOT, 'vite.config.ts'),
     logLevel: 'warn',

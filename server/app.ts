@@ -35,7 +35,6 @@ import { installErrorHandling } from './http/errors';
 import type { IntakeLimits } from './publish/intakeLimits';
 import { publishRoutes } from './publish/routes';
 import { installRequestLog } from './http/requestLog';
-import { builtPageScriptHashes } from './http/inlineScripts';
 import { installSecurityHeaders } from './http/securityHeaders';
 import { SiteAddress } from './http/siteAddress';
 import { createRelay, type Relay, type RelayLogger } from './relay/index';
@@ -106,15 +105,12 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     perAddress: config.maxConnectionsPerAddress,
     total: totalFor(descriptorLimits()?.soft ?? null),
   });
-  const distDir = resolve(config.distDir);
-  const servesPages = options.pages !== false;
-  if (servesPages && !existsSync(distDir))
-    throw new Error(`Built pages not found in ${distDir}: run "npm run build"`);
-  // startServer replaces the settings once the port is bound; the policy follows them. The pages'
-  // inline scripts are read once: a new build is served by a restarted server.
-  installSecurityHeaders(app, () => config.settings, servesPages ? builtPageScriptHashes(distDir) : []);
+  // startServer replaces the settings once the port is bound; the policy follows them.
+  installSecurityHeaders(app, () => config.settings);
 
-  if (servesPages) {
+  if (options.pages !== false) {
+    const distDir = resolve(config.distDir);
+    if (!existsSync(distDir)) throw new Error(`Built pages not found in ${distDir}: run "npm run build"`);
     // The build leaves compressed copies (file.br, file.gz) beside the text files; a browser that
     // accepts one gets it, and caches keep the variants apart by Accept-Encoding.
     const compressed = {

@@ -9,10 +9,6 @@ import { pagePolicy } from './securityHeaders';
 import { buildTestApp } from '../testSupport';
 
 const ABOUT = `<!doctype html><title>About</title><p>${'Independent music. '.repeat(100)}</p>`;
-// A page with an inline script and a script file; the policy allows the first by its hash.
-const WITH_SCRIPT =
-  '<!doctype html><head><script>go()</script><script type="module" src="/a.js"></script></head>';
-const SCRIPT_HASH = "'sha256-5KYv+PUboo5h+0+YAtGRPbwv5d/QxzHslP4YGnUaxRw='";
 
 function directive(policy: string, name: string): string[] {
   const found = policy.split('; ').find((d) => d.startsWith(`${name} `));
@@ -20,14 +16,9 @@ function directive(policy: string, name: string): string[] {
 }
 
 describe('pagePolicy', () => {
-  it('allows only our own scripts and inline scripts named by hash, plus compiling WebAssembly', () => {
+  it('allows only our own scripts, plus compiling WebAssembly', () => {
     const policy = pagePolicy(DEFAULT_SETTINGS);
     expect(directive(policy, 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
-    expect(directive(pagePolicy(DEFAULT_SETTINGS, [SCRIPT_HASH]), 'script-src')).toEqual([
-      "'self'",
-      SCRIPT_HASH,
-      "'wasm-unsafe-eval'",
-    ]);
     expect(directive(policy, 'object-src')).toEqual(["'none'"]);
     expect(directive(policy, 'frame-ancestors')).toEqual(["'none'"]);
     expect(directive(policy, 'base-uri')).toEqual(["'self'"]);
@@ -85,7 +76,6 @@ describe('headers on answers', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'assets', 'entry-Ab12Cd34.js'), 'export {};');
     writeFileSync(join(dist, 'about.html'), ABOUT);
-    writeFileSync(join(dist, 'with-script.html'), WITH_SCRIPT);
     // What the build writes beside its text files.
     writeFileSync(join(dist, 'about.html.br'), brotliCompressSync(ABOUT));
     writeFileSync(join(dist, 'about.html.gz'), gzipSync(ABOUT));
@@ -98,19 +88,14 @@ describe('headers on answers', () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
-  it.each(['/', '/index.html', '/index', '/with-script.html'])(
-    'puts the page policy on the page %s',
-    async (path) => {
-      const res = await built.app.inject(path);
-      expect(res.statusCode).toBe(200);
-      expect(res.headers['content-security-policy']).toBe(
-        pagePolicy(built.services.config.settings, [SCRIPT_HASH]),
-      );
-      expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
-      expect(res.headers['x-frame-options']).toBe('DENY');
-    },
-  );
+  it.each(['/', '/index.html', '/index'])('puts the page policy on the page %s', async (path) => {
+    const res = await built.app.inject(path);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toBe(pagePolicy(built.services.config.settings));
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
 
   it('sends nosniff on API answers too, without a page policy', async () => {
     const res = await built.app.inject('/api/config');
@@ -145,9 +130,7 @@ describe('headers on answers', () => {
         expect(res.headers['content-encoding'], `${path} ${accept}`).toBe(encoding);
         expect(res.headers['content-type']).toMatch(/^text\/html/);
         expect(res.headers['vary']).toMatch(/accept-encoding/i);
-        expect(res.headers['content-security-policy']).toBe(
-          pagePolicy(built.services.config.settings, [SCRIPT_HASH]),
-        );
+        expect(res.headers['content-security-policy']).toBe(pagePolicy(built.services.config.settings));
         expect(decode(res.rawPayload).toString()).toBe(ABOUT);
       }
     }

@@ -1,5 +1,5 @@
-// Security headers of the site's pages. The policy keeps script to our own bundles and to the
-// inline scripts the build wrote into the pages, each allowed by its hash, and names the outside places the pages legitimately talk to. Most of those are
+// Security headers of the site's pages. The policy keeps script to our own bundles (no inline
+// script anywhere), and names the outside places the pages legitimately talk to. Most of those are
 // chosen by the listener or the musician at run time, which is why some sources are whole schemes.
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../../platform/settingsSchema';
@@ -26,11 +26,8 @@ function originOf(address: string, schemes: readonly string[]): string | null {
   }
 }
 
-/**
- * The Content-Security-Policy of every HTML page, derived from the deployment's settings and the
- * hashes (`'sha256-…'`) of the built pages' inline scripts.
- */
-export function pagePolicy(settings: Settings, inlineScripts: readonly string[] = []): string {
+/** The Content-Security-Policy of every HTML page, derived from the deployment's settings. */
+export function pagePolicy(settings: Settings): string {
   const connect = new Set<string>(["'self'"]);
   for (const relay of relaySettings(settings)) {
     const origin = originOf(relay, ['ws:', 'wss:']);
@@ -54,7 +51,7 @@ export function pagePolicy(settings: Settings, inlineScripts: readonly string[] 
   const directives = [
     "default-src 'self'",
     // nostr-wasm compiles its WebAssembly in the page; no other form of eval is allowed.
-    ["script-src 'self'", ...inlineScripts, "'wasm-unsafe-eval'"].join(' '),
+    "script-src 'self' 'wasm-unsafe-eval'",
     `connect-src ${[...connect].join(' ')}`,
     // Covers and artwork come from any feed's host; QR codes are data: images.
     "img-src 'self' http: https: data: blob:",
@@ -79,15 +76,11 @@ function isHtml(contentType: unknown): boolean {
  * nosniff and a referrer policy on every answer; the page policy on every HTML answer, whichever
  * route produced it. An answer that set its own policy (the sandboxed relayed feeds) keeps it.
  */
-export function installSecurityHeaders(
-  app: FastifyInstance,
-  settings: () => Settings,
-  inlineScripts: readonly string[] = [],
-): void {
+export function installSecurityHeaders(app: FastifyInstance, settings: () => Settings): void {
   let cached: { from: Settings; policy: string } | null = null;
   const policy = (): string => {
     const current = settings();
-    if (cached?.from !== current) cached = { from: current, policy: pagePolicy(current, inlineScripts) };
+    if (cached?.from !== current) cached = { from: current, policy: pagePolicy(current) };
     return cached.policy;
   };
   app.addHook('onSend', async (_req, reply, payload) => {
