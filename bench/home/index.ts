@@ -71,6 +71,21 @@ function ownCostParts(runs: Run[], firstScripts: number[]): string {
   );
 }
 
+/**
+ * The critical path counts each HTTP request from when the page asked for it, so a read's wait for
+ * a free connection (six per host over HTTP/1.1, shared with the page's own files) counts as
+ * network time. The same loads timed from when each request was sent, for comparison.
+ */
+function connectionWaits(runs: Run[]): string {
+  const toCards = median(runs.map((r) => r.toCards));
+  const sent = median(runs.map((r) => r.criticalSent));
+  return (
+    `timed from when each request was sent, without waits for a free connection: critical path ` +
+    `${sent.toFixed(0)} ms, ratio ${(toCards / sent).toFixed(2)}; the longest a feed read waited for ` +
+    `a connection: ${median(runs.map((r) => r.feedWaitMax)).toFixed(0)} ms (medians)`
+  );
+}
+
 function goalVerdict(met: boolean): string {
   return met ? 'met' : 'NOT met';
 }
@@ -165,6 +180,7 @@ async function main(): Promise<void> {
         goalVerdict(ownCost <= GOAL_OWN_COST_MS),
     );
     console.log(`  where it goes: ${ownCostParts(runs, bareFirstScript)}`);
+    console.log(`  ${connectionWaits(runs)}`);
     console.log(`≤ ${GOAL_MS} ms on loopback: ${goalVerdict(toCards <= GOAL_MS)}`);
 
     console.log(
@@ -191,6 +207,7 @@ async function main(): Promise<void> {
         `${slowOwn.toFixed(0)} ms beyond floor + critical path`,
     );
     console.log(`  where it goes: ${ownCostParts(slow, slowBare)}`);
+    console.log(`  ${connectionWaits(slow)}`);
 
     if (shortDraws > 0)
       console.log(`\n${shortDraws} load(s) drew fewer than ${CARDS} cards and were made again (not counted)`);

@@ -28,6 +28,14 @@ export interface HomeFigures {
   feedReads: number;
   /** The relay answer + the discovery answer + the slowest feed read. */
   critical: number;
+  /**
+   * The same, with each HTTP request timed from when it was sent (or its connection opened)
+   * instead of from when the page asked for it: without its waits for one of the six connections
+   * a browser opens to a host over HTTP/1.1, which the page's own files and other reads hold.
+   */
+  criticalSent: number;
+  /** The longest a feed read waited for a free connection. */
+  feedWaitMax: number;
   firstFeedSent: number;
   lastFeedAnswered: number;
   /** Paths of the scripts the page loaded. */
@@ -43,6 +51,8 @@ export const HOME_FIGURES_IN_PAGE = `(() => {
   const relay = markAt('relay-end') - markAt('relay-start');
   const discover = discoverEntry ? discoverEntry.responseEnd - discoverEntry.startTime : NaN;
   const slowestFeed = Math.max(0, ...feeds.map((r) => r.responseEnd - r.startTime));
+  const sentAt = (r) => (r.connectEnd > r.connectStart ? r.connectStart : r.requestStart);
+  const fromSent = (r) => r.responseEnd - sentAt(r);
   return {
     toCards: markAt('cards-painted'),
     inDom: markAt('cards'),
@@ -55,6 +65,8 @@ export const HOME_FIGURES_IN_PAGE = `(() => {
     slowestFeed,
     feedReads: feeds.length,
     critical: relay + discover + slowestFeed,
+    criticalSent: relay + (discoverEntry ? fromSent(discoverEntry) : NaN) + Math.max(0, ...feeds.map(fromSent)),
+    feedWaitMax: Math.max(0, ...feeds.map((r) => sentAt(r) - r.startTime)),
     firstFeedSent: Math.min(...feeds.map((r) => r.startTime)),
     lastFeedAnswered: Math.max(...feeds.map((r) => r.responseEnd)),
     scripts: resources
