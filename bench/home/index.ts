@@ -161,7 +161,7 @@ async function main(): Promise<void> {
       `\nmedian of ${RUNS}: ${toCards.toFixed(0)} ms to ${CARDS} cards; critical path ${critical.toFixed(0)} ms`,
     );
     console.log(
-      `ratio ${(toCards / critical).toFixed(2)} × the critical path (goal ≤ ${GOAL_RATIO}); ` +
+      `ratio ${(toCards / critical).toFixed(2)} × the critical path (for scale: the ratio goal is judged on the ${EMULATED_LATENCY_MS} ms loads below); ` +
         `${toCards.toFixed(0)} ms (goal ≤ ${GOAL_MS} ms)`,
     );
     const firstScript = median(bareFirstScript);
