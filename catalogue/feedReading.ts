@@ -5,7 +5,7 @@
 // never fails outward: a failure gives no tracks and one log line.
 import { errorMessage } from '../platform/format';
 import { log } from '../platform/log';
-import { startAskedWorker, type AskedWorker } from '../platform/workerAsks';
+import { workerOrPage } from '../platform/workerAsks';
 import { fetchFeedXml, type FeedRecord } from './backendClient';
 import type { FeedTextAnswer, FeedTextQuestion, FirstListingTrack } from './feedReader';
 import type { Track } from './track';
@@ -17,9 +17,6 @@ import type { Track } from './track';
  */
 export const FEED_WORKER_TIME_LIMIT_MS = 10_000;
 
-/** The page's feed worker: null where there is none, or once it failed (feeds are then read here). */
-let feedWorker: AskedWorker<FeedTextQuestion, FeedTextAnswer> | null | undefined;
-
 const isFeedTextAnswer = (answer: unknown): answer is FeedTextAnswer =>
   !!answer &&
   typeof answer === 'object' &&
@@ -27,40 +24,30 @@ const isFeedTextAnswer = (answer: unknown): answer is FeedTextAnswer =>
     ('tracks' in answer && Array.isArray(answer.tracks)) ||
     ('error' in answer && typeof answer.error === 'string'));
 
+/** The page's feed worker, and the page's own reading where there is none or it failed. */
+const feedReader = workerOrPage<FeedTextQuestion, FeedTextAnswer>(
+  () => new Worker(new URL('./feedWorker.ts', import.meta.url), { type: 'module' }),
+  {
+    name: 'feed worker',
+    timeLimitMs: FEED_WORKER_TIME_LIMIT_MS,
+    isAnswer: isFeedTextAnswer,
+    onFailure: (reason) => log.warn('RSS', 'Feed worker unavailable, reading on the page:', reason),
+  },
+  async (question) => (await import('./feedReader')).readFeedText(question),
+);
+
 /**
  * Starts the feed worker ahead of the first read, where the platform has workers: it loads and
  * warms its reader on its own thread while the page waits for the feed list. Elsewhere it starts
  * with the first read.
  */
 export function prepareFeedReading(): void {
-  if (feedWorker !== undefined) return;
-  feedWorker = startAskedWorker<FeedTextQuestion, FeedTextAnswer>(
-    () => new Worker(new URL('./feedWorker.ts', import.meta.url), { type: 'module' }),
-    {
-      name: 'feed worker',
-      timeLimitMs: FEED_WORKER_TIME_LIMIT_MS,
-      isAnswer: isFeedTextAnswer,
-      onFailure: (reason) => log.warn('RSS', 'Feed worker unavailable, reading on the page:', reason),
-    },
-  );
-}
-
-async function readText(question: FeedTextQuestion): Promise<FeedTextAnswer> {
-  prepareFeedReading();
-  if (feedWorker?.working) {
-    try {
-      return await feedWorker.ask(question);
-    } catch {
-      // The failure was logged as it happened; this feed is read here.
-    }
-  }
-  const { readFeedText } = await import('./feedReader');
-  return readFeedText(question);
+  feedReader.prepare();
 }
 
 async function readFeed(reading: FeedTextQuestion['reading'], feedUrl: string, feed: FeedRecord) {
   const xml = await fetchFeedXml(feedUrl);
-  const answer = await readText({ reading, xml, feedUrl, feed });
+  const answer = await feedReader.ask({ reading, xml, feedUrl, feed });
   if ('error' in answer) throw new Error(answer.error);
   return answer;
 }

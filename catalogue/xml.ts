@@ -1,9 +1,9 @@
 // XML comes in through a DOMParser-like object: our own strict parser (fastXmlParser.ts) unless a
 // caller puts in another. In a browser too: it reads a large feed several times faster than
 // Chromium's DOMParser and with the same accept/refuse answers, and it runs where there is no
-// DOMParser at all, on the worker thread where home discovery reads its feeds. Parsers report malformed input differently (a browser's returns a
-// document holding a `parsererror` element, ours and xmldom throw); parseXml gives both the same
-// shape.
+// DOMParser at all, on the worker thread where home discovery reads its feeds. Parsers report
+// malformed input differently (a browser's returns a document holding a `parsererror` element,
+// ours and xmldom throw); parseXml gives both the same shape.
 import { errorMessage } from '../platform/format';
 import { fastXmlParser } from './fastXmlParser';
 import {

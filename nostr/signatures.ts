@@ -15,7 +15,7 @@
 // checked.
 import { log } from '../platform/log';
 import type { Event } from 'nostr-tools/core';
-import { startAskedWorker, type AskedWorker } from '../platform/workerAsks';
+import { workerOrPage } from '../platform/workerAsks';
 
 /** Events checked between two returns to the page's event loop. */
 const EVENTS_PER_PART = 8;
@@ -52,20 +52,17 @@ async function verdictsHere(events: Event[]): Promise<boolean[]> {
  */
 export const CHECK_WORKER_TIME_LIMIT_MS = 10_000;
 
-/** The page's check worker: null where there is none, or once it failed (the checks then run here). */
-let checkWorker: AskedWorker<unknown[], boolean[]> | null | undefined;
-
-function startCheckWorker(): AskedWorker<unknown[], boolean[]> | null {
-  return startAskedWorker<unknown[], boolean[]>(
-    () => new Worker(new URL('./signatureWorker.ts', import.meta.url), { type: 'module' }),
-    {
-      name: 'check worker',
-      timeLimitMs: CHECK_WORKER_TIME_LIMIT_MS,
-      isAnswer: (verdicts): verdicts is boolean[] => Array.isArray(verdicts),
-      onFailure: (reason) => log.warn('Nostr', 'Signature worker unavailable, checking on the page:', reason),
-    },
-  );
-}
+/** The page's check worker, and the check on the page where there is none or it failed. */
+const checker = workerOrPage<Event[], boolean[]>(
+  () => new Worker(new URL('./signatureWorker.ts', import.meta.url), { type: 'module' }),
+  {
+    name: 'check worker',
+    timeLimitMs: CHECK_WORKER_TIME_LIMIT_MS,
+    isAnswer: (verdicts): verdicts is boolean[] => Array.isArray(verdicts),
+    onFailure: (reason) => log.warn('Nostr', 'Signature worker unavailable, checking on the page:', reason),
+  },
+  verdictsHere,
+);
 
 /**
  * Starts the check worker ahead of the first check, where the platform has workers: it loads its
@@ -74,20 +71,12 @@ function startCheckWorker(): AskedWorker<unknown[], boolean[]> | null {
  * least). Elsewhere the worker starts with the first check.
  */
 export function prepareSignatureChecks(): void {
-  if (checkWorker === undefined) checkWorker = startCheckWorker();
+  checker.prepare();
 }
 
-/** The verdicts from the worker where there is one; here when there is none or it failed. */
+/** The verdicts, from the worker where there is one; only `true` counts as a valid signature. */
 async function checkedVerdicts(events: Event[]): Promise<boolean[]> {
-  prepareSignatureChecks();
-  if (checkWorker?.working) {
-    try {
-      return (await checkWorker.ask(events)).map((verdict) => verdict === true);
-    } catch {
-      // The failure was logged as it happened; the list is checked here.
-    }
-  }
-  return verdictsHere(events);
+  return (await checker.ask(events)).map((verdict) => verdict === true);
 }
 
 /** Every event's verdict, asked once: later asks for the same object wait for the same answer. */

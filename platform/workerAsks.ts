@@ -110,6 +110,43 @@ export function startAskedWorker<Q, A>(
   };
 }
 
+/** A worker asked in place of work the page can also do itself. */
+export interface WorkerOrPage<Q, A> {
+  /** Starts the worker now, ahead of its first question (once; where the platform has workers). */
+  prepare(): void;
+  /** The worker's answer; the page's own (`here`) where there is no worker or it failed. */
+  ask(question: Q): Promise<A>;
+}
+
+/**
+ * A worker started with its first question, or ahead of it by `prepare`, whose questions are
+ * answered by `here` once it cannot answer them (its failure was told to `onFailure` as it happened).
+ */
+export function workerOrPage<Q, A>(
+  start: () => Worker,
+  options: AskedWorkerOptions<A>,
+  here: (question: Q) => Promise<A>,
+): WorkerOrPage<Q, A> {
+  let worker: AskedWorker<Q, A> | null | undefined;
+  const prepare = (): void => {
+    if (worker === undefined) worker = startAskedWorker<Q, A>(start, options);
+  };
+  return {
+    prepare,
+    async ask(question) {
+      prepare();
+      if (worker?.working) {
+        try {
+          return await worker.ask(question);
+        } catch {
+          // Told to onFailure as it happened; this question is answered here.
+        }
+      }
+      return here(question);
+    },
+  };
+}
+
 /** The worker's side: every question posted to it answered with `answer`'s result. */
 export function answerQuestions<Q, A>(answer: (question: Q) => A | Promise<A>): void {
   self.addEventListener('message', (message: MessageEvent<WorkerQuestion<Q>>) => {
