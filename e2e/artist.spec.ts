@@ -162,23 +162,29 @@ test.describe('artist page', () => {
     const shown = ['Early A', 'Early B', 'Late A', 'Late B', 'Loose One'];
     await expect(rowTitles(page)).toHaveText(shown);
 
-    const heard = async (count: number) => {
-      const titles: string[] = [];
-      for (let i = 0; i < count; i++) {
-        if (i > 0) await page.locator('.player-skip').click();
+    // Press "Play all" or "Shuffle", then skip through: the titles heard, one per track.
+    const heard = async (start: 'Play all' | 'Shuffle', count: number) => {
+      // Paused first, so that the bar's button turning to "Pause" shows that the start has taken
+      // hold, even when it starts with the track that was already playing.
+      const toggle = page.locator('.player-play');
+      if ((await toggle.getAttribute('aria-label')) === 'Pause') await toggle.click();
+      await expect(toggle).toHaveAttribute('aria-label', 'Play');
+      await page.getByRole('button', { name: start, exact: true }).click();
+      await expect(toggle).toHaveAttribute('aria-label', 'Pause');
+      const titles = [(await page.locator('.player-title').textContent()) ?? ''];
+      for (let i = 1; i < count; i++) {
+        await page.locator('.player-skip').click();
         await expect(page.locator('audio')).toHaveCount(1);
         await expect
           .poll(() => page.evaluate(() => document.querySelector('.player-title')?.textContent))
-          .not.toBe(titles[i - 1] ?? 'Track Name');
+          .not.toBe(titles[i - 1]);
         titles.push((await page.locator('.player-title').textContent()) ?? '');
       }
       return titles;
     };
-    await page.getByRole('button', { name: 'Play all', exact: true }).click();
-    expect(await heard(6)).toEqual([...shown, shown[0]]);
+    expect(await heard('Play all', 6)).toEqual([...shown, shown[0]]);
 
-    await page.getByRole('button', { name: 'Shuffle', exact: true }).click();
-    const shuffled = await heard(5);
+    const shuffled = await heard('Shuffle', 5);
     expect([...shuffled].sort()).toEqual([...shown].sort());
     // The rows keep the shown order while the shuffled copy plays.
     await expect(rowTitles(page)).toHaveText(shown);
