@@ -99,14 +99,14 @@ describe('checking on a worker thread', () => {
   beforeEach(() => vi.resetModules());
   afterEach(() => vi.unstubAllGlobals());
 
-  it.each<[Behaviour, boolean, boolean]>([
-    // behaviour, checked on the worker, falls back to the page with a warning
-    ['answers', true, false],
-    ['fails to start', true, true],
-    ['answers without verdicts', true, true],
-    ['answers a wrong list', true, true],
-    ['never answers', true, true],
-  ])('a worker that %s still gives every right verdict', async (behaviour, reachedWorker, fellBack) => {
+  it.each<[Behaviour, boolean]>([
+    // behaviour, falls back to the page with a warning
+    ['answers', false],
+    ['fails to start', true],
+    ['answers without verdicts', true],
+    ['answers a wrong list', true],
+    ['never answers', true],
+  ])('a worker that %s still gives every right verdict', async (behaviour, fellBack) => {
     const asked: unknown[][] = [];
     vi.stubGlobal('window', {});
     vi.stubGlobal('Worker', workerStandIn(behaviour, asked));
@@ -123,7 +123,8 @@ describe('checking on a worker thread', () => {
       vi.useRealTimers();
     }
     expect(await verdicts).toEqual([true, false, false]);
-    expect(asked.length > 0).toBe(reachedWorker);
+    // Every kind of worker was asked first.
+    expect(asked.length).toBeGreaterThan(0);
     expect(warn.mock.calls.some((call) => String(call[1]).startsWith('Signature worker unavailable'))).toBe(
       fellBack,
     );

@@ -29,19 +29,6 @@ describe('addPagePartPreloads', () => {
     expect(html.indexOf('assets/dom.js')).toBeLessThan(html.indexOf('</head>'));
   });
 
-  it('preloads a named lazy module that the page loads later, wherever it is imported from', () => {
-    const html = addPagePartPreloads(
-      page,
-      bundle['assets/entry.js']!,
-      bundle,
-      ['listening/homeMain.ts'],
-      ['nostr/signatureCheck.ts'],
-    );
-    expect(html).toContain('href="/assets/check.js"');
-    expect(html).toContain('href="/assets/curves.js"');
-    expect(html).not.toContain('assets/qr.js');
-  });
-
   it("makes the entry's script block the first render", () => {
     const html = addPagePartPreloads(page, bundle['assets/entry.js']!, bundle, ['listening/homeMain.ts']);
     expect(html).toContain(

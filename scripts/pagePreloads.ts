@@ -18,8 +18,7 @@ export interface BuiltChunk {
 /**
  * The page with a preload before `</head>` for each file of the named parts (source paths such as
  * "listening/homeMain.ts") that the page's entry chunk imports dynamically, and for each file those
- * import in turn, leaving out the files the page already names; likewise for the modules named in
- * `alsoPreloaded` that any of those files imports dynamically; and with the entry's script tag
+ * import in turn, leaving out the files the page already names; and with the entry's script tag
  * blocking the first render. A page whose entry imports none of the parts is left as it is.
  */
 export function addPagePartPreloads(
@@ -27,11 +26,10 @@ export function addPagePartPreloads(
   entry: BuiltChunk,
   bundle: Record<string, BuiltChunk>,
   parts: readonly string[],
-  alsoPreloaded: readonly string[] = [],
 ): string {
-  const isOneOf = (file: string, names: readonly string[]) => {
+  const isPart = (file: string) => {
     const id = bundle[file]?.facadeModuleId?.replace(/\\/g, '/') ?? '';
-    return names.some((name) => id.endsWith('/' + name));
+    return parts.some((name) => id.endsWith('/' + name));
   };
   const files = new Set<string>();
   const add = (file: string) => {
@@ -39,21 +37,8 @@ export function addPagePartPreloads(
     files.add(file);
     for (const imported of bundle[file]?.imports ?? []) add(imported);
   };
-  for (const file of entry.dynamicImports ?? []) if (isOneOf(file, parts)) add(file);
+  for (const file of entry.dynamicImports ?? []) if (isPart(file)) add(file);
   if (files.size === 0) return html;
-  // Modules loaded later by the page's code (a check it runs while its feeds load), anywhere in
-  // what the page loads: fetched now, so that later import costs no round trip.
-  const loaded = new Set<string>();
-  const walk = (file: string) => {
-    if (loaded.has(file)) return;
-    loaded.add(file);
-    for (const imported of bundle[file]?.imports ?? []) walk(imported);
-  };
-  if (entry.fileName) walk(entry.fileName);
-  for (const file of entry.imports ?? []) walk(file);
-  for (const file of [...files]) walk(file);
-  for (const file of loaded)
-    for (const lazy of bundle[file]?.dynamicImports ?? []) if (isOneOf(lazy, alsoPreloaded)) add(lazy);
   const links = [...files].map((file) => `<link rel="preload" as="script" crossorigin href="/${file}">`);
   const entryTag = new RegExp(`<script(?=[^>]*\\ssrc="/${escapeRegExp(entry.fileName ?? '')}")`);
   return html

@@ -44,13 +44,12 @@ const GOAL_SCRIPT_KIB = 60;
 const GOAL_OWN_COST_MS = 100;
 const EMULATED_LATENCY_MS = 40;
 /** Loads made for one measured load at most, when draws keep fewer than 21 artists. */
+const MAX_DRAWS = 5;
 /** The paths of the scripts a page or a worker fetched, evaluated where they were fetched. */
 const SCRIPTS_LOADED_HERE = `performance
   .getEntriesByType('resource')
   .map((r) => new URL(r.name).pathname)
   .filter((path) => path.endsWith('.js'))`;
-
-const MAX_DRAWS = 5;
 
 type Run = HomeFigures;
 
