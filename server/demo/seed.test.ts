@@ -52,7 +52,9 @@ describe('seedDemo', () => {
 
   it('fills an empty site, leaves a seeded one alone, and re-signs for a new base', async () => {
     const { db, index, relay } = built.services;
-    const first = await seedDemo({ db, index, relay, siteBaseUrl: 'http://localhost:1111' });
+    // One clock for every seeding, as when they fall within the same second.
+    const now = Math.floor(Date.now() / 1000);
+    const first = await seedDemo({ db, index, relay, siteBaseUrl: 'http://localhost:1111', now });
     expect(first.feedsAdded).toBe(demoCatalogue().feeds.length);
     const tracks = await relay.query([{ kinds: [36787] }]);
     expect(tracks.length).toBeGreaterThanOrEqual(30);
@@ -74,10 +76,10 @@ describe('seedDemo', () => {
     expect(own.some((e) => !e.tags.some((t) => t[0] === 'album'))).toBe(true);
     expect((await relay.query([{ kinds: [1], authors: [showcase] }])).length).toBeGreaterThan(0);
 
-    const again = await seedDemo({ db, index, relay, siteBaseUrl: 'http://localhost:1111' });
+    const again = await seedDemo({ db, index, relay, siteBaseUrl: 'http://localhost:1111', now });
     expect(again).toEqual({ feedsAdded: 0, eventsPublished: 0, eventsRemoved: 0 });
 
-    const moved = await seedDemo({ db, index, relay, siteBaseUrl: 'http://localhost:2222' });
+    const moved = await seedDemo({ db, index, relay, siteBaseUrl: 'http://localhost:2222', now });
     expect(moved.eventsRemoved).toBe(first.eventsPublished);
     expect(moved.eventsPublished).toBe(first.eventsPublished);
     const after = await relay.query([{ kinds: [36787] }]);

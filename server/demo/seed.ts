@@ -149,7 +149,11 @@ export async function seedDemo(opts: SeedOptions): Promise<SeedResult> {
   for (const { id } of oldIds) if (await relay.removeEvent(id)) result.eventsRemoved++;
   db.prepare('DELETE FROM demo_events').run();
 
-  const now = opts.now ?? Math.floor(Date.now() / 1000);
+  // Later than the set it replaces: an event that does not name the site (a note) would otherwise
+  // come out with the removed one's id when re-signed within the same second, and the relay
+  // refuses a removed id for good.
+  const signedAt = Number(getState.get('events_signed_at')?.value ?? 0);
+  const now = Math.max(opts.now ?? Math.floor(Date.now() / 1000), signedAt + 1);
   const remember = db.prepare('INSERT OR IGNORE INTO demo_events (id) VALUES (?)');
   const events = catalogue.nostrArtists.flatMap((artist) => demoArtistEvents(artist, siteBaseUrl, now));
   // All at once, so the relay's verifier threads check them in parallel.
@@ -171,5 +175,6 @@ export async function seedDemo(opts: SeedOptions): Promise<SeedResult> {
     });
   }
   setState.run('events_base', siteBaseUrl);
+  setState.run('events_signed_at', String(now));
   return result;
 }
